@@ -1,0 +1,38 @@
+// The `config` service: one object with the operations the screens use, made of small modules
+// that each own their state. Screens reach state only through it.
+import type { ConfigContext } from './context';
+import { createStateStore, type StateStore } from './statestore';
+import { createLocalDb, type LocalDb } from './localdb';
+import { createUserRecord, type UserRecordOps } from './user';
+import { createDeviceIdentity, type DeviceIdentityOps } from './device';
+import { createServiceClient, type ServiceClient } from '../service/request';
+import { createOutbox, type Outbox } from '../service/outbox';
+import { createShiftTimers, type ShiftTimers } from '../shift/timers';
+import { createLocationFix, type LocationFix } from '../location/fix';
+import { createTypeLists, type TypeLists } from '../reports/typelists';
+
+export type Config = StateStore &
+  LocalDb &
+  UserRecordOps &
+  DeviceIdentityOps &
+  Outbox &
+  ShiftTimers &
+  LocationFix &
+  TypeLists & { request: ServiceClient };
+
+export function createConfig(deps: Omit<ConfigContext, 'config'>): Config {
+  const ctx = { ...deps } as ConfigContext & { config: Config };
+  const config: Config = Object.assign(
+    { request: createServiceClient(ctx) },
+    createStateStore(ctx),
+    createLocalDb(ctx),
+    createUserRecord(ctx),
+    createDeviceIdentity(ctx),
+    createOutbox(ctx),
+    createShiftTimers(ctx),
+    createLocationFix(ctx),
+    createTypeLists(ctx),
+  );
+  ctx.config = config;
+  return config;
+}

@@ -1,0 +1,159 @@
+// The contract of every phone facility. One implementation per platform (native/, web/, sim/),
+// chosen in main.ts and nowhere else. A facility a platform lacks is absent from its Platform.
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/** The outcome of one statement: the rows it selected and the rows it changed. */
+export interface SqlResult {
+  rows: SqlRow[];
+  changes: number;
+  lastInsertId: number | null;
+}
+
+/** Raised by a failed statement or transaction; `message` is SQLite's own text ("no such column: x"). */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    /** Index of the statement that failed, or -1 when the transaction itself failed. */
+    readonly statementIndex: number,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+export interface SqlDatabase {
+  /**
+   * Runs the statements in one transaction, in order, and resolves with one result each.
+   * On the first failure the transaction is rolled back and the promise rejects with an SqlError.
+   * Transactions run one after another in the order they were started.
+   */
+  transaction(statements: SqlStatement[]): Promise<SqlResult[]>;
+}
+
+export interface Sql {
+  /** Opens (creating when missing) the app's database. */
+  open(name: string): Promise<SqlDatabase>;
+}
+
+/** Synchronous store of texts that survives restarts. */
+export interface KeyValueStore {
+  /** The stored text, or null when the key was never set. */
+  getItem(key: string): string | null;
+  /** Stores the text; taken as done. */
+  setItem(key: string, value: string): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** JSON text of the body; absent for GET. */
+  body?: string;
+  /** Aborts the request when signalled. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /** Sends the request. Resolves with any HTTP answer (any status); rejects on transport failure or abort. */
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DeviceInfo {
+  platform: 'android' | 'ios' | 'web';
+  osVersion: string;
+  model: string;
+}
+
+export interface DeviceIdentity {
+  /** The phone's unique identifier. Rejects when it cannot be read. */
+  getId(): Promise<{ identifier: string }>;
+  /** The platform's name and version and the phone's model. */
+  getInfo(): Promise<DeviceInfo>;
+  /** The installed app's version name (native build number, not the content version). */
+  getAppVersion(): Promise<{ version: string }>;
+}
+
+export interface Lifecycle {
+  /** Resolves once the platform is ready. */
+  ready(): Promise<void>;
+  /** Calls fn each time the app returns to the foreground. */
+  onResume(fn: () => void): void;
+  /** Calls fn each time the app goes to the background. */
+  onPause(fn: () => void): void;
+  /** Makes the hardware back button reach the screen framework (document `backbutton` event). */
+  enableBackButton(): void;
+  /** Reloads the whole app from its start page. */
+  reload(): void;
+}
+
+export interface Keyboard {
+  /** Shows or hides the keyboard's accessory bar. */
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  /** Switches the page's native scrolling on keyboard open on or off. */
+  setScroll(opts: { isDisabled: boolean }): Promise<void>;
+}
+
+export interface StatusBar {
+  /** Hides the status bar (full screen). */
+  hide(): Promise<void>;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+export interface Position {
+  coords: { latitude: number; longitude: number; accuracy: number };
+}
+
+/** A failed fix: the platform's numeric code and message. */
+export class PositionError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
+export interface Geolocation {
+  /** One fix. Rejects with a PositionError when no position can be had. */
+  getCurrentPosition(opts: PositionOptions): Promise<Position>;
+}
+
+export interface SettingsSwitch {
+  /** Opens the location settings (Android, web) or the app's own settings page (iOS). */
+  openLocationSettings(): Promise<void>;
+}
+
+export interface Platform {
+  /** Which implementation this is. */
+  name: 'native' | 'web' | 'sim';
+  /** The phone's OS as the app sees it: decides iOS-only steps. */
+  os: 'android' | 'ios' | 'web';
+  /** True when the phone's native layer is there (native, and sim playing a phone). */
+  hasNativeLayer: boolean;
+  kv: KeyValueStore;
+  sql: Sql;
+  http: Http;
+  lifecycle: Lifecycle;
+  device?: DeviceIdentity;
+  keyboard?: Keyboard;
+  statusBar?: StatusBar;
+  geolocation?: Geolocation;
+  settings?: SettingsSwitch;
+}

@@ -1,0 +1,36 @@
+// Builds the `config` service on a phone of fakes, for unit tests.
+import { EventBus } from '../src/core/bus';
+import { createConfig, type Config } from '../src/core/config';
+import type { Settings } from '../src/settings';
+import { FakeNav } from './fakes/nav';
+import { fakePlatform, type FakePlatform } from './fakes/platform';
+import { FakeUi } from './fakes/ui';
+
+export const testSettings: Settings = {
+  platform: 'sim',
+  serviceBaseUrl: 'https://service.test/',
+  plateRecognitionUrl: 'https://plates.test/recognize',
+  debugSiteCode: '99999999',
+  sampleCheckpointText: 'https://korva.test/cp?site=10000001&code=CP-001',
+  pushSenderId: '',
+  analyticsTrackerId: '',
+  liveUpdateUrl: '',
+};
+
+export interface Booted {
+  config: Config;
+  platform: FakePlatform;
+  ui: FakeUi;
+  nav: FakeNav;
+  bus: EventBus;
+}
+
+/** A fresh config over fakes; pass a platform to share its stores (a "restart" of the app). */
+export function bootConfig(opts: { platform?: FakePlatform; settings?: Partial<Settings> } = {}): Booted {
+  const platform = opts.platform ?? fakePlatform();
+  const ui = new FakeUi();
+  const nav = new FakeNav();
+  const bus = new EventBus();
+  const config = createConfig({ platform, ui, nav, bus, settings: { ...testSettings, ...opts.settings } });
+  return { config, platform, ui, nav, bus };
+}

@@ -1,0 +1,29 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import type { Settings } from './src/settings';
+
+const env = process.env;
+
+// Deployment settings are fixed at build time; the defaults serve the stand-in service.
+const settings: Settings = {
+  platform: (env.APP_PLATFORM as Settings['platform']) || 'auto',
+  serviceBaseUrl: env.SERVICE_BASE_URL || '/api/',
+  plateRecognitionUrl: env.PLATE_RECOGNITION_URL || '/api/plateRecognition',
+  debugSiteCode: env.DEBUG_SITE_CODE || '10000099',
+  sampleCheckpointText: env.SAMPLE_CHECKPOINT_TEXT || 'https://korva.example/cp?site=10000001&code=CP-1001',
+  pushSenderId: env.PUSH_SENDER_ID || '',
+  analyticsTrackerId: env.ANALYTICS_TRACKER_ID || '',
+  liveUpdateUrl: env.LIVE_UPDATE_URL || '',
+};
+
+export default defineConfig({
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } })],
+  define: { __KORVA_SETTINGS__: JSON.stringify(settings) },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', outDir: 'dist', sourcemap: false },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
