@@ -12,6 +12,8 @@ export interface BusEvents {
   'timere:updated': ShiftClockTick;
   'deviceID:updated': undefined;
   'employeeData:updated': unknown;
+  /** The outbox's processing indicator went on (true) or off (false). */
+  'procesando:updated': boolean;
 }
 
 export type BusHandler<K extends keyof BusEvents> = (data: BusEvents[K]) => void;
