@@ -1,0 +1,45 @@
+#!/usr/bin/env bash
+# Every test of the project: lint, types, unit tests (app and service), then the end-to-end
+# scenarios in Debian's chromium against the stand-in service. Prints one closing line
+# "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+find_chromium() {
+  for c in "${CHROMIUM_PATH:-}" /usr/bin/chromium /usr/bin/chromium-browser "$(command -v chromium 2>/dev/null)"; do
+    [ -n "$c" ] && [ -x "$c" ] && { echo "$c"; return 0; }
+  done
+  return 1
+}
+
+if ! find_chromium >/dev/null; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "== installing Debian's chromium"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  fi
+fi
+CHROMIUM_PATH=$(find_chromium) || { echo "chromium not found: install Debian's chromium or set CHROMIUM_PATH"; exit 1; }
+export CHROMIUM_PATH
+
+mkdir -p test-results
+status=0
+step() { echo "== $1"; shift; "$@" || status=1; }
+
+step "lint" npx eslint .
+step "typecheck" npx vue-tsc --noEmit
+step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
+step "build (simulated phone)" env APP_PLATFORM=sim npx vite build
+step "end-to-end tests" env KORVA_E2E_PREBUILT=1 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
+
+node -e '
+const fs = require("fs");
+let passed = 0, failed = 0;
+for (const f of ["test-results/unit.json", "test-results/e2e.json"]) {
+  if (!fs.existsSync(f)) { failed++; console.log("no results from " + f); continue; }
+  const r = JSON.parse(fs.readFileSync(f, "utf8"));
+  passed += r.numPassedTests; failed += r.numFailedTests;
+}
+console.log(passed + " passed, " + failed + " failed");
+process.exit(failed > 0 ? 1 : 0);
+' || status=1
+exit $status
