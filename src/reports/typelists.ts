@@ -1,0 +1,30 @@
+// The type lists the report screens offer, fetched from the service at clock-in and site change.
+// Reading them is the state store's business (getIncidentTypes, getIssuesTypes).
+import type { ConfigContext } from '../core/context';
+
+export interface TypeLists {
+  /** Fetches the incident type lists and stores the answer whole; a failure keeps the earlier lists. */
+  setIncidentTypes(): Promise<void>;
+  /** Fetches the issue type list and stores the answer whole; a failure keeps the earlier list. */
+  setIssuesTypes(): Promise<void>;
+}
+
+export function createTypeLists(ctx: ConfigContext): TypeLists {
+  async function fetchList(
+    v: 'incidentTypes' | 'issuesTypes',
+    store: (value: unknown) => void,
+  ): Promise<void> {
+    ctx.ui.loading.show();
+    const answer = await ctx.config.request.post('getVariables', { _sess: ctx.config.getSess(), v });
+    // Both lists are JSON lists; any other answer would only replace a usable earlier list with
+    // one that reads as empty, so it counts as a failed fetch.
+    if (answer.ok && Array.isArray(answer.body)) store(answer.body);
+    else if (answer.ok) console.warn(`getVariables ${v} answered no list; the earlier one stays`);
+    ctx.ui.loading.hide();
+  }
+
+  return {
+    setIncidentTypes: () => fetchList('incidentTypes', (value) => ctx.config.storeIncidentTypes(value)),
+    setIssuesTypes: () => fetchList('issuesTypes', (value) => ctx.config.storeIssuesTypes(value)),
+  };
+}
