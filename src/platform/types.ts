@@ -136,7 +136,7 @@ export interface Geolocation {
 }
 
 export interface SettingsSwitch {
-  /** Opens the location settings (Android, web) or the app's own settings page (iOS). */
+  /** Opens the location settings (Android) or the app's own settings page (iOS). */
   openLocationSettings(): Promise<void>;
 }
 

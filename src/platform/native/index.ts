@@ -1,0 +1,38 @@
+// The phone: Capacitor plugins behind the facility contracts. Loaded only inside the native app.
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar } from '@capacitor/status-bar';
+import { NativeSettings } from 'capacitor-native-settings';
+import type { Platform } from '../types';
+import { webHttp, webKv } from '../web';
+import { createNativeDevice } from './device';
+import { createNativeGeolocation } from './geolocation';
+import { createNativeKeyboard } from './keyboard';
+import { createNativeLifecycle } from './lifecycle';
+import { createNativeSettings } from './settings';
+import { createNativeSql } from './sql';
+import { createNativeStatusBar } from './status-bar';
+
+export function createNativePlatform(): Platform {
+  return {
+    name: 'native',
+    os: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    hasNativeLayer: true,
+    kv: webKv(),
+    sql: createNativeSql(CapacitorSQLite),
+    // The web view's fetch: it honours the abort signal of the request time-out and hands over the
+    // body text unchanged (the native HTTP plugin parses JSON answers itself). The service must
+    // therefore allow the app's origin (CORS).
+    http: webHttp(),
+    lifecycle: createNativeLifecycle(App),
+    device: createNativeDevice(Device, App),
+    keyboard: createNativeKeyboard(Keyboard),
+    statusBar: createNativeStatusBar(StatusBar),
+    geolocation: createNativeGeolocation(Geolocation),
+    settings: createNativeSettings(NativeSettings),
+  };
+}

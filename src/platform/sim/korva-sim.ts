@@ -1,0 +1,155 @@
+// window.korvaSim: the simulated phone's controls for tests (the panel offers the same to people).
+import type { SimPhone } from './phone';
+import type { SimDevice, SimFix, SimPosition } from './state';
+import { checkedDevice } from './state';
+
+export interface KorvaSim {
+  device: {
+    /** Changes the phone's identity; kept in sessionStorage and applied at the next load of the app. */
+    set(d: Partial<SimDevice>): void;
+    /** The identity as stored (what the next load uses). */
+    get(): SimDevice;
+    /** The identity this load of the app runs with. */
+    current(): SimDevice;
+  };
+  position: {
+    /** Later fixes succeed with p (kept across reloads of the app). */
+    set(p: SimFix): void;
+    /** Later fixes fail with the code and message. */
+    fail(code: number, message: string): void;
+    /** Each fix answers after ms; at or beyond the caller's time-out it fails with code 3. */
+    delay(ms: number): void;
+    /** Back to the default: the browser's fix when granted, else a fix near the demo sites, no delay. */
+    reset(): void;
+    /** What later fixes will do. */
+    state(): SimPosition;
+  };
+  nfc: {
+    tap(tag: { id: string; ndefText?: string }): void;
+    failNext(op: 'register' | 'erase' | 'write' | 'session'): void;
+    written(): Array<{ id: string; text: string }>;
+  };
+  scanner: { next(r: { text: string } | { cancelled: true } | { error: string }): void };
+  photos: {
+    next(r: { files: Array<{ name: string; type: string; dataUrl: string }> } | { error: unknown }): void;
+  };
+  camera: { next(r: { base64: string } | { error: unknown }): void; lastOptions(): unknown };
+  lifecycle: {
+    /** The app returns to the foreground. */
+    resume(): void;
+    /** The app goes to the background. */
+    pause(): void;
+    /** The hardware back button (Android; an iPhone has none). */
+    back(): void;
+  };
+  push: { set(r: { token: string } | { error: string }): void };
+  analytics: { views(): Array<{ userId: string; page: string }> };
+  bgLocation: {
+    state(): { present: boolean; enabled: boolean; config: unknown; startCalls: number; stopCalls: number };
+    record(p: { lat: number; lng: number; accuracy: number }): void;
+    uploads(): Array<{ url: string; body: unknown; status: number }>;
+    setPresent(present: boolean): void;
+  };
+  kv: {
+    /** The phone wipes the app's key/value store; the database and the simulator's settings survive. */
+    clear(): void;
+  };
+  db: {
+    /**
+     * The next statement whose text contains sqlContains fails inside the database, rolling its
+     * transaction back, with the message (a generic failure unless given). Resolves once armed.
+     */
+    failNext(sqlContains: string, message?: string): Promise<void>;
+  };
+  settings: {
+    /** How often the location settings switch was used in this load of the app. */
+    opened(): number;
+  };
+  keyboard: {
+    /** The last settings the app gave the keyboard (null: never set). */
+    state(): { accessoryBarVisible: boolean | null; scrollDisabled: boolean | null };
+  };
+  statusBar: {
+    /** Whether the app hid the status bar, and how often it asked. */
+    state(): { hidden: boolean; hideCalls: number };
+  };
+  panel: {
+    /** Shows the panel beside the app (the app in a phone-sized frame). Kept for the tab. */
+    show(): void;
+    /** Hides the panel; the app fills the window. Kept for the tab. */
+    hide(): void;
+  };
+}
+
+declare global {
+  interface Window {
+    /** The simulated phone's controls; present only in a build for the simulated phone. */
+    korvaSim?: KorvaSim;
+  }
+}
+
+/** Controls whose facility is not built yet: each throws, naming it. */
+function notBuilt<T extends object>(facility: string, members: Array<keyof T>): T {
+  const out: Record<string, () => never> = {};
+  for (const m of members) {
+    out[String(m)] = () => {
+      throw new Error(`korvaSim.${facility} is not built yet`);
+    };
+  }
+  return out as unknown as T;
+}
+
+export interface KorvaSimDeps {
+  phone: SimPhone;
+  failNextSql(sqlContains: string, message: string): Promise<void>;
+  clearKv(): void;
+  showPanel(shown: boolean): void;
+}
+
+export function createKorvaSim({ phone, failNextSql, clearKv, showPanel }: KorvaSimDeps): KorvaSim {
+  return {
+    device: {
+      set: (d) => phone.store.saveDevice(checkedDevice(phone.store.device(), d)),
+      get: () => phone.store.device(),
+      current: () => ({ ...phone.device }),
+    },
+    position: {
+      set: (p) => phone.setPosition(p),
+      fail: (code, message) => phone.failPosition(code, message),
+      delay: (ms) => phone.delayPosition(ms),
+      reset: () => phone.resetPosition(),
+      state: () => phone.position(),
+    },
+    nfc: notBuilt<KorvaSim['nfc']>('nfc', ['tap', 'failNext', 'written']),
+    scanner: notBuilt<KorvaSim['scanner']>('scanner', ['next']),
+    photos: notBuilt<KorvaSim['photos']>('photos', ['next']),
+    camera: notBuilt<KorvaSim['camera']>('camera', ['next', 'lastOptions']),
+    lifecycle: {
+      resume: () => phone.resume(),
+      pause: () => phone.pause(),
+      back: () => phone.back(),
+    },
+    push: notBuilt<KorvaSim['push']>('push', ['set']),
+    analytics: notBuilt<KorvaSim['analytics']>('analytics', ['views']),
+    bgLocation: notBuilt<KorvaSim['bgLocation']>('bgLocation', ['state', 'record', 'uploads', 'setPresent']),
+    kv: { clear: () => clearKv() },
+    db: {
+      failNext: (sqlContains, message) => {
+        if (typeof sqlContains !== 'string' || sqlContains === '') {
+          throw new Error('korvaSim.db.failNext: give the text the statement must contain');
+        }
+        return failNextSql(
+          sqlContains,
+          message ?? `simulated failure (korvaSim.db.failNext ${JSON.stringify(sqlContains)})`,
+        );
+      },
+    },
+    settings: { opened: () => phone.settingsOpened },
+    keyboard: { state: () => ({ ...phone.keyboardState }) },
+    statusBar: { state: () => ({ ...phone.statusBarState }) },
+    panel: {
+      show: () => showPanel(true),
+      hide: () => showPanel(false),
+    },
+  };
+}

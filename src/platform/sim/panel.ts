@@ -1,0 +1,259 @@
+// The simulator's panel for people: plain DOM beside the app, outside Vue's tree, offering the
+// same controls as window.korvaSim. The app runs in a phone-sized frame at the window's top left.
+import type { KorvaSim } from './korva-sim';
+import type { SimPhone } from './phone';
+import { DEFAULT_FIX, type SimDevice } from './state';
+
+export const FRAME_WIDTH = 390;
+export const FRAME_HEIGHT = 844;
+const FRAMED = 'korva-sim-framed';
+const NARROW = FRAME_WIDTH + 320;
+
+// ion-app carries Ionic's .ion-page (absolute, inset 0, contain: layout), so it is the frame and
+// every overlay inside it stays inside it. Modals are phone-sized there, not desktop dialogs.
+const CSS = `
+body.${FRAMED} { background: #2b3036; }
+body.${FRAMED} ion-app { right: auto; bottom: auto; width: ${FRAME_WIDTH}px; height: min(${FRAME_HEIGHT}px, 100%);
+  overflow: hidden; outline: 1px solid #555; }
+body.${FRAMED} ion-modal { --width: 100%; --height: 100%; --border-radius: 0; }
+#korva-sim-panel { position: fixed; top: 0; left: ${FRAME_WIDTH + 1}px; right: 0; bottom: 0; overflow: auto;
+  box-sizing: border-box; padding: 10px 16px 24px; background: #f3f4f6; color: #1f2328;
+  font: 13px/1.4 system-ui, sans-serif; z-index: 1; user-select: text; }
+#korva-sim-panel[hidden] { display: none; }
+#korva-sim-panel h2 { font-size: 15px; margin: 0 0 6px; display: flex; justify-content: space-between; align-items: center; }
+#korva-sim-panel h3 { font-size: 12px; text-transform: uppercase; letter-spacing: .04em; color: #57606a; margin: 14px 0 6px; }
+#korva-sim-panel .row { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin: 4px 0; }
+#korva-sim-panel label { display: inline-flex; gap: 4px; align-items: center; }
+#korva-sim-panel input, #korva-sim-panel select { font: inherit; padding: 2px 4px; border: 1px solid #b8bec6; border-radius: 3px; background: #fff; color: inherit; }
+#korva-sim-panel input[type=number] { width: 96px; }
+#korva-sim-panel input.wide { width: 220px; }
+#korva-sim-panel button { font: inherit; padding: 3px 10px; border: 1px solid #8c959f; border-radius: 4px; background: #fff; color: inherit; cursor: pointer; }
+#korva-sim-panel button:hover { background: #e7ebef; }
+#korva-sim-panel .status { color: #57606a; }
+#korva-sim-panel .toggle { display: none; }
+@media (max-width: ${NARROW - 1}px) {
+  body.${FRAMED} ion-app { width: 100%; height: auto; right: 0; bottom: 40px; }
+  #korva-sim-panel { top: auto; left: 0; height: 40px; overflow: hidden; border-top: 1px solid #8c959f; }
+  #korva-sim-panel.open { height: 65%; overflow: auto; }
+  #korva-sim-panel .toggle { display: inline-block; }
+}
+`;
+
+type Child = Node | string;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> & { testid?: string } = {},
+  children: Child[] = [],
+): HTMLElementTagNameMap[K] {
+  const { testid, ...rest } = props;
+  const node = Object.assign(doc.createElement(tag), rest);
+  if (testid) node.dataset.testid = testid;
+  for (const c of children) node.append(c);
+  return node;
+}
+
+export interface Panel {
+  /** Shows or hides the panel (and the phone frame with it). */
+  setShown(shown: boolean): void;
+}
+
+export function mountPanel(
+  doc: Document,
+  sim: KorvaSim,
+  phone: SimPhone,
+  shown: boolean,
+  reload: () => void,
+): Panel {
+  const style = el(doc, 'style', { id: 'korva-sim-style', textContent: CSS });
+  doc.head.append(style);
+
+  const button = (text: string, testid: string, onClick: () => void) =>
+    el(doc, 'button', { type: 'button', textContent: text, testid, onclick: () => guarded(onClick) });
+  const input = (testid: string, value: string, props: Partial<HTMLInputElement> = {}) =>
+    el(doc, 'input', { value, testid, ...props });
+  const status = el(doc, 'div', { className: 'status', testid: 'sim-status' });
+  const say = (text: string) => (status.textContent = text);
+  function guarded(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      say(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  // Phone identity, applied at the next load.
+  const stored = sim.device.get();
+  const platform = el(doc, 'select', { testid: 'sim-platform' }, [
+    el(doc, 'option', { value: 'android', textContent: 'Android' }),
+    el(doc, 'option', { value: 'ios', textContent: 'iOS' }),
+  ]);
+  platform.value = stored.platform;
+  const osVersion = input('sim-os-version', stored.osVersion, { size: 5 });
+  const model = input('sim-model', stored.model, { size: 12 });
+  const uuid = input('sim-uuid', stored.uuid ?? '', { className: 'wide', disabled: stored.uuid === null });
+  const noUuid = el(doc, 'input', { type: 'checkbox', checked: stored.uuid === null, testid: 'sim-no-uuid' });
+  noUuid.onchange = () => (uuid.disabled = noUuid.checked);
+  const appVersion = input('sim-app-version', stored.appVersionName, { size: 7 });
+  const contentVersion = input('sim-content-version', stored.contentVersion, { size: 7 });
+  const saveDevice = () =>
+    sim.device.set({
+      platform: platform.value as SimDevice['platform'],
+      osVersion: osVersion.value,
+      model: model.value,
+      uuid: noUuid.checked ? null : uuid.value,
+      appVersionName: appVersion.value,
+      contentVersion: contentVersion.value,
+    });
+  const running = phone.device;
+
+  // Position.
+  const pos = phone.position();
+  const fix = pos.mode === 'set' ? pos.fix : DEFAULT_FIX;
+  const lat = input('sim-lat', String(fix.lat), { type: 'number', step: 'any' });
+  const lng = input('sim-lng', String(fix.lng), { type: 'number', step: 'any' });
+  const accuracy = input('sim-accuracy', String(fix.accuracy), { type: 'number', step: 'any' });
+  const code = el(doc, 'select', { testid: 'sim-fail-code' }, [
+    el(doc, 'option', { value: '1', textContent: '1 permission denied' }),
+    el(doc, 'option', { value: '2', textContent: '2 position unavailable' }),
+    el(doc, 'option', { value: '3', textContent: '3 timeout' }),
+  ]);
+  const failMessage = input('sim-fail-message', 'User denied Geolocation', { className: 'wide' });
+  const delay = input('sim-delay', String(pos.delayMs), { type: 'number', min: '0' });
+  const posStatus = el(doc, 'div', { className: 'status', testid: 'sim-position-state' });
+
+  const sqlText = input('sim-sql-contains', '', { className: 'wide', placeholder: 'text in the statement' });
+  const recorded = el(doc, 'div', { className: 'status', testid: 'sim-recorded' });
+
+  const panel = el(doc, 'aside', { id: 'korva-sim-panel', testid: 'sim-panel' }, [
+    el(doc, 'h2', {}, [
+      'Simulated phone',
+      Object.assign(
+        button('Panel', 'sim-toggle', () => panel.classList.toggle('open')),
+        { className: 'toggle' },
+      ),
+    ]),
+    el(doc, 'div', {
+      className: 'status',
+      textContent:
+        `Running as ${running.platform === 'ios' ? 'iOS' : 'Android'} ${running.osVersion}, ${running.model}, ` +
+        `unique ID ${running.uuid === null ? '(none)' : running.uuid}, app ${running.appVersionName}`,
+    }),
+    status,
+
+    el(doc, 'h3', { textContent: 'Phone (applies at the next load)' }),
+    el(doc, 'div', { className: 'row' }, [
+      el(doc, 'label', {}, ['Platform', platform]),
+      el(doc, 'label', {}, ['OS', osVersion]),
+      el(doc, 'label', {}, ['Model', model]),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      el(doc, 'label', {}, ['Unique ID', uuid]),
+      el(doc, 'label', {}, [noUuid, 'none']),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      el(doc, 'label', {}, ['App version', appVersion]),
+      el(doc, 'label', {}, ['Content', contentVersion]),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      button('Save', 'sim-device-save', () => {
+        saveDevice();
+        say('Saved: reload the app to apply');
+      }),
+      button('Save and reload', 'sim-device-reload', () => {
+        saveDevice();
+        reload();
+      }),
+    ]),
+
+    el(doc, 'h3', { textContent: 'GPS' }),
+    el(doc, 'div', { className: 'row' }, [
+      el(doc, 'label', {}, ['Lat', lat]),
+      el(doc, 'label', {}, ['Lng', lng]),
+      el(doc, 'label', {}, ['Accuracy m', accuracy]),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      button('Set position', 'sim-position-set', () =>
+        sim.position.set({
+          lat: Number(lat.value),
+          lng: Number(lng.value),
+          accuracy: Number(accuracy.value),
+        }),
+      ),
+      button('Default', 'sim-position-reset', () => sim.position.reset()),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      code,
+      failMessage,
+      button('Fail fixes', 'sim-position-fail', () =>
+        sim.position.fail(Number(code.value), failMessage.value),
+      ),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      el(doc, 'label', {}, ['Delay ms', delay]),
+      button('Set delay', 'sim-position-delay', () => sim.position.delay(Number(delay.value))),
+    ]),
+    posStatus,
+
+    el(doc, 'h3', { textContent: 'App' }),
+    el(doc, 'div', { className: 'row' }, [
+      button('Pause', 'sim-pause', () => sim.lifecycle.pause()),
+      button('Resume', 'sim-resume', () => sim.lifecycle.resume()),
+      button('Back button', 'sim-back', () => sim.lifecycle.back()),
+      button('Reload app', 'sim-reload', () => reload()),
+    ]),
+
+    el(doc, 'h3', { textContent: 'Storage' }),
+    el(doc, 'div', { className: 'row' }, [
+      button('Clear key/value store', 'sim-kv-clear', () => {
+        sim.kv.clear();
+        say('Key/value store cleared; the database is intact');
+      }),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      sqlText,
+      button('Fail next SQL', 'sim-db-fail', () => {
+        const text = sqlText.value;
+        sim.db.failNext(text).then(
+          () => say(`The next statement containing "${text}" fails`),
+          (e: unknown) => say(String(e)),
+        );
+      }),
+    ]),
+
+    el(doc, 'h3', { textContent: 'Recorded' }),
+    recorded,
+    el(doc, 'h3', { textContent: 'Not built yet' }),
+    el(doc, 'div', {
+      className: 'status',
+      textContent: 'NFC, QR scanner, photos, camera, push, analytics, background location',
+    }),
+    el(doc, 'div', { className: 'row' }, [button('Hide panel', 'sim-panel-hide', () => sim.panel.hide())]),
+  ]);
+
+  function refresh(): void {
+    const p = phone.position();
+    const what =
+      p.mode === 'set'
+        ? `fixes at ${p.fix.lat}, ${p.fix.lng} (±${p.fix.accuracy} m)`
+        : p.mode === 'fail'
+          ? `fixes fail: ${p.code} ${p.message}`
+          : 'default fix (the browser’s when granted)';
+    posStatus.textContent = `Now: ${what}${p.delayMs ? `, after ${p.delayMs} ms` : ''}`;
+    const kb = phone.keyboardState;
+    recorded.textContent =
+      `Location settings opened ${phone.settingsOpened}× · keyboard accessory bar ${kb.accessoryBarVisible ?? '-'}, ` +
+      `scroll disabled ${kb.scrollDisabled ?? '-'} · status bar ${phone.statusBarState.hidden ? 'hidden' : 'shown'}`;
+  }
+  phone.watch(refresh);
+  refresh();
+  doc.body.append(panel);
+
+  function setShown(on: boolean): void {
+    panel.hidden = !on;
+    doc.body.classList.toggle(FRAMED, on);
+  }
+  setShown(shown);
+  return { setShown };
+}

@@ -1,0 +1,91 @@
+// The browser's own facilities: a desk preview of the app with no phone behind it. Position fixes
+// come from the browser; there is no settings switch, device identity, keyboard or status bar.
+import {
+  PositionError,
+  type Geolocation,
+  type Http,
+  type KeyValueStore,
+  type Lifecycle,
+  type Platform,
+  type Position,
+  type Sql,
+} from '../types';
+import { startPageUrl } from './start-page';
+
+/** localStorage, read at each call so a cleared or replaced store is seen at once. */
+export function webKv(): KeyValueStore {
+  return {
+    getItem: (key) => localStorage.getItem(key),
+    setItem: (key, value) => localStorage.setItem(key, value),
+  };
+}
+
+export function webHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): Http {
+  return {
+    async send(req) {
+      const res = await fetchFn(req.url, {
+        method: req.method,
+        body: req.body,
+        headers: req.body === undefined ? undefined : { 'Content-Type': 'application/json' },
+        // Every answer must come from the service: the version gate and look-ups are never cached.
+        cache: 'no-store',
+        signal: req.signal,
+      });
+      return { status: res.status, text: await res.text() };
+    },
+  };
+}
+
+/** Ready with the document; resume and pause follow the page's visibility. */
+export function webLifecycle(
+  doc: Document = document,
+  reloadTo: (url: string) => void = (u) => location.replace(u),
+): Lifecycle {
+  return {
+    ready: () =>
+      doc.readyState === 'loading'
+        ? new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+        : Promise.resolve(),
+    onResume: (fn) =>
+      doc.addEventListener('visibilitychange', () => doc.visibilityState === 'visible' && fn()),
+    onPause: (fn) => doc.addEventListener('visibilitychange', () => doc.visibilityState === 'hidden' && fn()),
+    // A browser has no hardware back button.
+    enableBackButton: () => undefined,
+    reload: () => reloadTo(startPageUrl()),
+  };
+}
+
+export function webGeolocation(geo: globalThis.Geolocation): Geolocation {
+  return {
+    getCurrentPosition: (opts) =>
+      new Promise<Position>((resolve, reject) => {
+        geo.getCurrentPosition(
+          (p) =>
+            resolve({
+              coords: {
+                latitude: p.coords.latitude,
+                longitude: p.coords.longitude,
+                accuracy: p.coords.accuracy,
+              },
+            }),
+          (e) => reject(new PositionError(e.code, e.message)),
+          opts,
+        );
+      }),
+  };
+}
+
+export function createWebPlatform(sql: Sql): Platform {
+  return {
+    name: 'web',
+    os: 'web',
+    hasNativeLayer: false,
+    kv: webKv(),
+    sql,
+    http: webHttp(),
+    lifecycle: webLifecycle(),
+    ...(typeof navigator !== 'undefined' && navigator.geolocation
+      ? { geolocation: webGeolocation(navigator.geolocation) }
+      : {}),
+  };
+}

@@ -1,0 +1,99 @@
+// The page's side of the SQL worker: the Sql contract over messages. Small on purpose, because it
+// is on the first screen's path: the worker must start loading before the UI does.
+import { SqlError, type Sql, type SqlDatabase, type SqlResult, type SqlStatement } from '../types';
+import type { SqlReply, SqlRequest } from './sql-protocol';
+
+/** The part of a Worker this client uses (an in-process host in tests). */
+export interface SqlPort {
+  postMessage(message: SqlRequest): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<SqlReply>) => void): void;
+  addEventListener(type: 'error', listener: (e: Event) => void): void;
+}
+
+type Pending = { resolve: (r: SqlReply & { ok: true }) => void; reject: (e: SqlError) => void };
+type Outgoing = DistributiveOmit<SqlRequest, 'id'>;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+export class WorkerSql implements Sql {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly opened = new Map<string, Promise<SqlDatabase>>();
+  private broken: SqlError | null = null;
+
+  constructor(private readonly port: SqlPort) {
+    port.addEventListener('message', (e) => this.settle(e.data));
+    port.addEventListener('error', (e) => {
+      const message = (e as Partial<ErrorEvent>).message;
+      const detail = typeof message === 'string' && message ? message : 'it could not be loaded';
+      this.fail(new SqlError(`The SQL worker failed: ${detail}`, -1));
+    });
+  }
+
+  open(name: string): Promise<SqlDatabase> {
+    let db = this.opened.get(name);
+    if (!db) {
+      db = this.request({ type: 'open', name }).then((reply) => {
+        if (reply.persistent === false)
+          console.warn(`Database ${name} is in memory: it will not survive a reload`);
+        return { transaction: (statements: SqlStatement[]) => this.transaction(name, statements) };
+      });
+      // A failed open may be retried by a later call (after the app reloads, in practice).
+      db.catch(() => this.opened.delete(name));
+      this.opened.set(name, db);
+    }
+    return db;
+  }
+
+  /** The next statement containing the text fails in the worker with the message (simulator). */
+  async failNext(sqlContains: string, message: string): Promise<void> {
+    await this.request({ type: 'failNext', sqlContains, message });
+  }
+
+  private async transaction(name: string, statements: SqlStatement[]): Promise<SqlResult[]> {
+    const reply = await this.request({ type: 'tx', name, statements });
+    return reply.results ?? [];
+  }
+
+  private request(message: Outgoing): Promise<SqlReply & { ok: true }> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.port.postMessage({ ...message, id } as SqlRequest);
+      } catch (e) {
+        // A value that cannot be cloned (a caller's mistake) fails here, before reaching SQLite.
+        this.pending.delete(id);
+        reject(new SqlError(e instanceof Error ? e.message : String(e), -1));
+      }
+    });
+  }
+
+  private settle(reply: SqlReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply);
+    else p.reject(new SqlError(reply.error.message, reply.error.statementIndex));
+  }
+
+  private fail(err: SqlError): void {
+    this.broken = err;
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+}
+
+let started: WorkerSql | null = null;
+
+/** Starts the SQL worker (once) and returns the Sql over it. Call it as early as possible. */
+export function startSqlWorker(): WorkerSql {
+  if (!started) {
+    const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'korva-sql',
+    });
+    started = new WorkerSql(worker);
+  }
+  return started;
+}
