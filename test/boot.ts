@@ -34,3 +34,23 @@ export function bootConfig(opts: { platform?: FakePlatform; settings?: Partial<S
   const config = createConfig({ platform, ui, nav, bus, settings: { ...testSettings, ...opts.settings } });
   return { config, platform, ui, nav, bus };
 }
+
+/**
+ * Lets every chain of promises and immediate callbacks already started run to its end (the
+ * fire-and-forget database writes, a recovery's answer). Uses real macrotask turns, so call it
+ * with real timers; under fake timers use vi.advanceTimersByTimeAsync instead.
+ */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Whether the promise has settled by the time everything already started has run. */
+export async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await settle();
+  return settled;
+}

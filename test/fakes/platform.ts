@@ -29,6 +29,10 @@ export class FakeService implements Http {
   readonly requests: Array<{ endpoint: string; method: string; body: unknown }> = [];
   private readonly answers = new Map<string, Answer[]>();
   private readonly standing = new Map<string, Answer>();
+  /** Every answer arrives this many milliseconds after the request (0: at once); fake-timer friendly. */
+  latencyMs = 0;
+  /** Whether an abort ends a request still waiting for its answer, as a real transport does. */
+  honoursAbort = true;
 
   constructor(private readonly base = 'https://service.test/') {}
 
@@ -53,19 +57,33 @@ export class FakeService implements Http {
     this.requests.push({ endpoint, method: req.method, body });
     let answer: Answer | undefined = this.answers.get(endpoint)?.shift() ?? this.standing.get(endpoint);
     if (typeof answer === 'function') answer = answer(req, body);
+    if (this.latencyMs > 0) await this.wait(req.signal);
     if (answer === undefined || answer === 'fail') throw new TypeError('Failed to fetch');
     if (answer === 'hang') {
       return new Promise((_, reject) => {
-        req.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        if (this.honoursAbort) req.signal?.addEventListener('abort', () => reject(abortError()));
       });
     }
     return answer;
   }
+
+  private wait(signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(resolve, this.latencyMs);
+      if (!this.honoursAbort) return;
+      signal?.addEventListener('abort', () => {
+        clearTimeout(timer);
+        reject(abortError());
+      });
+    });
+  }
 }
+
+const abortError = (): DOMException => new DOMException('aborted', 'AbortError');
 
 function toAnswer(answer: string | object | Answer, status: number): Answer {
   if (typeof answer === 'string') return answer === 'fail' || answer === 'hang' ? answer : { status, text: answer };
-  if (typeof answer === 'function') return answer;
+  if (typeof answer === 'function') return answer as Exclude<Answer, string | HttpResponse>;
   if ('status' in answer && 'text' in answer) return answer as HttpResponse;
   return { status, text: JSON.stringify(answer) };
 }
@@ -127,7 +145,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     settings: {
       openLocationSettings: async () => void p.settingsOpened++,
     },
-    ...overrides,
+    ...(overrides as Partial<FakePlatform>),
   } as FakePlatform;
   return p;
 }

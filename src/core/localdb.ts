@@ -1,0 +1,182 @@
+// The local database: the outbox table and the one-row mirror of the state store. Every failure
+// here reloads the app, which prepares the database anew; only a missing mirror column is mended
+// in place.
+import type { SqlDatabase } from '../platform/types';
+import type { ConfigContext } from './context';
+import { isMirroredKey, type MirroredKey } from './statestore';
+
+export type DbTable = 'usuarios' | 'pediente31';
+
+export interface LocalDb {
+  /**
+   * Opens and prepares the database: both tables, the single `usuarios` row, the device-ID mirror,
+   * then starts the outbox timer. Resolves with true once prepared (at once when already open); a
+   * call made while another is preparing resolves with that one. On failure the app reloads and
+   * the promise never settles.
+   */
+  openDB(): Promise<true>;
+  /**
+   * Writes the text into the key's column of the `usuarios` row. Fire-and-forget: callers need not
+   * wait; the promise settles once the write (with a missing column added) is done or has reloaded
+   * the app. Rejects only for a key that is not mirrored, before any SQL is built.
+   */
+  setDBU(key: MirroredKey, value: string): Promise<void>;
+  /**
+   * The text in the key's column of the newest `usuarios` row; NULL and "null" give ''. On a
+   * database failure the app reloads and the promise never settles.
+   */
+  getDBU(key: MirroredKey): Promise<string>;
+  /**
+   * Adds the column as TEXT to the table, then runs followUp. A failure reloads the app. Throws at
+   * once for a table or column name outside the fixed set, before any SQL is built.
+   */
+  createColumDB(table: DbTable, column: MirroredKey, followUp: () => void): void;
+  /** The open database for the outbox module; opens and prepares it first when needed. */
+  db(): Promise<SqlDatabase>;
+  /** The common answer to a database failure: reload the whole app. */
+  dbFailed(): void;
+}
+
+const PEDIENTE31 =
+  'CREATE TABLE IF NOT EXISTS pediente31 (id integer primary key, tipo VARCHAR(255), datos text, ' +
+  'sess VARCHAR(255), deviceid VARCHAR(255), fecha timestamp)';
+
+const USUARIOS =
+  'CREATE TABLE IF NOT EXISTS usuarios (id integer primary key, appversion text, gpsPolicy text, ' +
+  'employeeData text, clockInDate text, user text, incidentTypes text, issuesTypes text, sess text, ' +
+  'checkpoints text, user_id text, pushToken text, deviceid text, fecha timestamp)';
+
+// Inserts the single row only into an empty table, in the same transaction as the test for it.
+const FIRST_ROW = 'INSERT INTO usuarios (fecha) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM usuarios)';
+
+const TABLES: readonly string[] = ['usuarios', 'pediente31'] satisfies DbTable[];
+
+/** Column names are spliced into SQL, so only the fixed key names may ever become one. */
+function checkedColumn(key: string): string {
+  if (!isMirroredKey(key)) throw new RangeError(`Not a mirrored state key: ${JSON.stringify(key)}`);
+  return key;
+}
+
+export function createLocalDb(ctx: ConfigContext): LocalDb {
+  let handle: SqlDatabase | null = null;
+  let preparing: Promise<true> | null = null;
+
+  const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+  function dbFailed(): void {
+    ctx.nav.reloadApp();
+  }
+
+  function failedStep(step: 1 | 2 | 3): void {
+    ctx.ui.loading.show(`${step} - Rebuilding DB please wait...`);
+    dbFailed();
+  }
+
+  async function prepare(): Promise<true> {
+    let db: SqlDatabase;
+    try {
+      db = await ctx.platform.sql.open(ctx.platform.hasNativeLayer ? 'korva.db' : 'korva');
+    } catch (e) {
+      console.error('opening the database failed', e);
+      dbFailed();
+      return never();
+    }
+    const steps: Array<{ sql: string; params?: number[] }> = [
+      { sql: PEDIENTE31 },
+      { sql: USUARIOS },
+      { sql: FIRST_ROW, params: [Date.now()] },
+    ];
+    for (const [i, st] of steps.entries()) {
+      try {
+        await db.transaction([st]);
+      } catch (e) {
+        console.error(`preparing the database failed at step ${i + 1}`, e);
+        failedStep((i + 1) as 1 | 2 | 3);
+        return never();
+      }
+    }
+    // From here the database counts as open, so the mirror write below runs against this handle
+    // at once instead of waiting for this very preparation.
+    handle = db;
+    const deviceid = ctx.config.getDeviceID();
+    if (deviceid.length === 8) void setDBU('deviceid', deviceid);
+    ctx.config.timerUpdate();
+    return true;
+  }
+
+  function openDB(): Promise<true> {
+    if (handle) return Promise.resolve(true);
+    if (!preparing) preparing = prepare();
+    return preparing;
+  }
+
+  async function db(): Promise<SqlDatabase> {
+    if (!handle) await openDB();
+    return handle as SqlDatabase;
+  }
+
+  async function setDBU(key: MirroredKey, value: string, retried = false): Promise<void> {
+    const column = checkedColumn(key);
+    const database = await db();
+    try {
+      await database.transaction([
+        { sql: `UPDATE usuarios SET ${column} = ? WHERE id > 0`, params: [value] },
+      ]);
+    } catch (e) {
+      // A database made by an earlier build (or the first write of a key added later) lacks the
+      // column: add it and write again, without reloading. One retry is enough.
+      if (!retried && e instanceof Error && e.message.includes('no such column')) {
+        await new Promise<void>((done) => createColumDB('usuarios', key, done));
+        return setDBU(key, value, true);
+      }
+      console.error(`mirroring ${key} failed`, e);
+      dbFailed();
+    }
+  }
+
+  async function getDBU(key: MirroredKey): Promise<string> {
+    const column = checkedColumn(key);
+    const database = await db();
+    let value: unknown;
+    try {
+      const [result] = await database.transaction([
+        { sql: `SELECT ${column} FROM usuarios ORDER BY id DESC LIMIT 1` },
+      ]);
+      value = result.rows[0]?.[column];
+    } catch (e) {
+      console.error(`reading ${key} from the database failed`, e);
+      dbFailed();
+      return never();
+    }
+    if (value === undefined || value === null || value === 'null') return '';
+    return String(value);
+  }
+
+  function createColumDB(table: DbTable, column: MirroredKey, followUp: () => void): void {
+    if (!TABLES.includes(table)) throw new RangeError(`Not a table of the app: ${JSON.stringify(table)}`);
+    const name = checkedColumn(column);
+    void db().then(async (database) => {
+      try {
+        await database.transaction([{ sql: `ALTER TABLE ${table} ADD COLUMN ${name} TEXT` }]);
+      } catch (e) {
+        // Two writes of the same new key can both find the column missing; the second one to add
+        // it finds it there, which is the outcome wanted, not a failure.
+        if (!(e instanceof Error && e.message.includes('duplicate column name'))) {
+          console.error(`adding column ${table}.${name} failed`, e);
+          dbFailed();
+          return;
+        }
+      }
+      followUp();
+    });
+  }
+
+  return {
+    openDB,
+    setDBU: (key, value) => setDBU(key, value),
+    getDBU,
+    createColumDB,
+    db,
+    dbFailed,
+  };
+}
