@@ -1,0 +1,74 @@
+// The stand-in company service as one Fastify app: the API under /api/, the operator's API under
+// /operator/, and optionally the built app at / with a fallback to its index page.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { openDb } from './db';
+import { seedDemo } from './seed';
+import { apiRoutes } from './routes/api';
+import { operatorRoutes } from './routes/operator';
+import { createFaults } from './faults';
+
+export interface AppOptions {
+  /** SQLite file, or ':memory:'. */
+  dbFile: string;
+  /** The text `getVersion` answers; "0.0.70" unless set. */
+  versionAnswer?: string;
+  /** Bearer token of the operator's API; without one that API refuses every call. */
+  operatorToken?: string;
+  /** Folder of the built app to serve at /; nothing is served there when absent. */
+  staticDir?: string;
+  /** Fastify's logger setting; off unless set. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Largest request body: a report with 9 photos of about 1 MB of Base64 each, with room to spare. */
+export const BODY_LIMIT = 16 * 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // The app sends some fields as text or number ('' for an empty position, shift IDs of either).
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  const db = openDb(options.dbFile);
+  const seeded = seedDemo(db);
+  app.decorateRequest('sessionRow', null);
+  app.addHook('onClose', async () => db.close());
+  if (seeded) app.log.info('demo data seeded');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'unexpected failure');
+      return reply.code(500).send({ error: 'Internal Server Error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  // Canned answers take the place of any endpoint under /api/, built or not, so they are checked
+  // before routing.
+  const faults = createFaults();
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (!path.startsWith('/api/')) return;
+    const canned = faults.take(path.slice('/api/'.length));
+    if (canned) return reply.code(canned.status).type('text/plain; charset=utf-8').send(canned.body);
+  });
+  await app.register(apiRoutes, { prefix: '/api', db, versionAnswer: options.versionAnswer ?? '0.0.70' });
+  await app.register(operatorRoutes, { prefix: '/operator', db, faults, token: options.operatorToken ?? '' });
+
+  const staticDir = options.staticDir;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir });
+    // Paths of the app's own router (/app/home, ...) are pages of the single-page app.
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0];
+      const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/operator/');
+      if (isPage) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'Not Found' });
+    });
+  }
+  return app;
+}

@@ -1,0 +1,129 @@
+// The service's own SQLite database: opened once per app, migrated forward at open.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Schema changes in the order they were made. Append only: a database records how many it has
+ * applied, so editing an applied step would leave older databases on a different schema.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE companies (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    gps_policy TEXT NOT NULL
+  );
+  CREATE TABLE sites (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    client_name TEXT NOT NULL,
+    company_id INTEGER NOT NULL REFERENCES companies(id)
+  );
+  CREATE TABLE devices (
+    device_id TEXT PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    site_id INTEGER NOT NULL REFERENCES sites(id),
+    unique_id TEXT
+  );
+  CREATE INDEX devices_unique_id ON devices(unique_id);
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    usershowname TEXT NOT NULL,
+    employee_key TEXT NOT NULL,
+    access_interface TEXT NOT NULL,
+    program TEXT NOT NULL,
+    tour_rescan_interval INTEGER NOT NULL,
+    has_vms TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL REFERENCES devices(device_id),
+    site_id INTEGER NOT NULL REFERENCES sites(id),
+    created_at TEXT NOT NULL,
+    ended_at TEXT,
+    end_reason TEXT
+  );
+  CREATE TABLE shifts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    session_token TEXT NOT NULL REFERENCES sessions(token),
+    device_id TEXT NOT NULL,
+    site_id INTEGER NOT NULL REFERENCES sites(id),
+    started_at TEXT NOT NULL,
+    start_location TEXT NOT NULL,
+    app_version TEXT,
+    device_version TEXT,
+    device_token TEXT,
+    device_uuid TEXT,
+    ended_at TEXT,
+    ended_by TEXT,
+    end_location TEXT
+  );
+  CREATE INDEX shifts_open ON shifts(user_id) WHERE ended_at IS NULL;
+  CREATE TABLE checkpoints (
+    id INTEGER PRIMARY KEY,
+    site_id INTEGER NOT NULL REFERENCES sites(id),
+    position INTEGER NOT NULL,
+    a TEXT NOT NULL,
+    b TEXT NOT NULL,
+    d TEXT NOT NULL,
+    o TEXT NOT NULL,
+    l TEXT NOT NULL
+  );
+  CREATE TABLE variables (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE outbox_records (
+    seq INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    record_id INTEGER NOT NULL,
+    fecha INTEGER NOT NULL,
+    session_token TEXT NOT NULL,
+    body TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    UNIQUE (device_id, record_id, fecha)
+  );
+  CREATE TABLE gps_errors (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    code TEXT NOT NULL,
+    message TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  `,
+];
+
+/** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */
+export function openDb(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+/** Applies the migrations the database has not seen yet, all in one transaction. */
+export function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  db.transaction(() => {
+    const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+    const applied = row?.version ?? 0;
+    if (applied > MIGRATIONS.length) {
+      throw new Error(`database schema ${applied} is newer than this service (${MIGRATIONS.length})`);
+    }
+    for (const step of MIGRATIONS.slice(applied)) db.exec(step);
+    if (row) db.prepare('UPDATE schema_version SET version = ?').run(MIGRATIONS.length);
+    else db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
+  })();
+}

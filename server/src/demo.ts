@@ -1,0 +1,308 @@
+// The demo data the service starts with. The logins and device IDs are exported so that the start
+// banner prints them and end-to-end tests log in with them.
+import type { IncidentTypes, TypeEntry } from '../../src/service/catalogue';
+
+/** A company with the GPS policy its phones receive at login. */
+export interface DemoCompany {
+  /** Row id. */
+  id: number;
+  /** Display name (the company selector's text). */
+  name: string;
+  /** "Never", "On Duty Only" or "Always". */
+  gpsPolicy: string;
+}
+
+/** A client site. */
+export interface DemoSite {
+  /** Row id; the `id` of the site list. */
+  id: number;
+  /** 8-digit site code. */
+  code: string;
+  /** Site name. */
+  name: string;
+  /** The client's name (`userclientname`). */
+  clientName: string;
+  /** Owning company. */
+  companyId: number;
+}
+
+/** An enrolled phone. */
+export interface DemoDevice {
+  /** The 8-character device ID. */
+  deviceId: string;
+  /** Company the enrolment belongs to. */
+  companyId: number;
+  /** Site code the phone is assigned to. */
+  siteCode: string;
+  /** The phone's unique device ID, when the service knows it. */
+  uniqueId: string | null;
+}
+
+/** One demo login: who it is and the device ID to log in with. */
+export interface DemoLogin {
+  /** Username to type. */
+  username: string;
+  /** Password to type. */
+  password: string;
+  /** What the account shows off. */
+  role: string;
+  /** Display name. */
+  usershowname: string;
+  /** Company the user works for. */
+  companyId: number;
+  /** Employee code. */
+  employeeKey: string;
+  /** Access roles text. */
+  access: string;
+  /** Programme text. */
+  program: string;
+  /** Minutes before a checkpoint may be scanned again. */
+  tourRescanInterval: number;
+  /** "Active" or ''. */
+  hasVms: string;
+  /** A device ID of the user's company to log in with (its site is the user's site). */
+  deviceId: string;
+}
+
+/** A checkpoint of a site, in list order. */
+export interface DemoCheckpoint {
+  /** Site code. */
+  siteCode: string;
+  /** Primary code (QR text part). */
+  a: string;
+  /** NFC tag identifier, hex. */
+  b: string;
+  /** Description. */
+  d: string;
+  /** Instructions. */
+  o: string;
+  /** Location text. */
+  l: string;
+}
+
+export const DEMO_COMPANIES: readonly DemoCompany[] = [
+  { id: 1, name: 'KORVA Security Services', gpsPolicy: 'On Duty Only' },
+  { id: 2, name: 'Bayfront Property Management', gpsPolicy: 'Always' },
+  { id: 3, name: 'Coastal Sales Group', gpsPolicy: 'Never' },
+];
+
+/** The site whose phones show the plate and face scan tiles (the app's default debug site code). */
+export const DEBUG_SITE_CODE = '10000099';
+
+export const DEMO_SITES: readonly DemoSite[] = [
+  {
+    id: 1,
+    code: '10000001',
+    name: 'Harbor Point Condominiums',
+    clientName: 'Harbor Point HOA',
+    companyId: 1,
+  },
+  { id: 2, code: '10000002', name: 'Palm Grove Plaza', clientName: 'Palm Grove LLC', companyId: 1 },
+  { id: 3, code: DEBUG_SITE_CODE, name: 'KORVA Test Lab', clientName: 'KORVA', companyId: 1 },
+  {
+    id: 4,
+    code: '10000003',
+    name: 'Bayfront Towers',
+    clientName: 'Bayfront Towers Association',
+    companyId: 2,
+  },
+  { id: 5, code: '10000005', name: 'Bayfront Marina', clientName: 'Bayfront Marina Club', companyId: 2 },
+  { id: 6, code: '10000004', name: 'Coastal Sales Office', clientName: 'Coastal Sales Group', companyId: 3 },
+];
+
+/** The unique device ID of the demo phone enrolled with two companies. */
+export const TWO_COMPANIES_UUID = 'sim-uuid-two-companies';
+/** The unique device ID of the demo guard phone. */
+export const GUARD_PHONE_UUID = 'sim-uuid-guard';
+
+export const DEMO_DEVICES: readonly DemoDevice[] = [
+  { deviceId: '70000001', companyId: 1, siteCode: '10000001', uniqueId: GUARD_PHONE_UUID },
+  { deviceId: '70000002', companyId: 1, siteCode: '10000002', uniqueId: null },
+  { deviceId: '70000099', companyId: 1, siteCode: DEBUG_SITE_CODE, uniqueId: null },
+  { deviceId: '70000011', companyId: 1, siteCode: '10000001', uniqueId: TWO_COMPANIES_UUID },
+  { deviceId: '80000011', companyId: 2, siteCode: '10000003', uniqueId: TWO_COMPANIES_UUID },
+  { deviceId: '80000001', companyId: 2, siteCode: '10000003', uniqueId: null },
+  { deviceId: '90000001', companyId: 3, siteCode: '10000004', uniqueId: null },
+];
+
+export const DEMO_LOGINS: readonly DemoLogin[] = [
+  {
+    username: 'guard',
+    password: 'guard123',
+    role: 'security guard',
+    usershowname: 'John Carter',
+    companyId: 1,
+    employeeKey: 'E1001',
+    access: 'Mobile,Guard',
+    program: 'SECURITY',
+    tourRescanInterval: 5,
+    hasVms: 'Active',
+    deviceId: '70000001',
+  },
+  {
+    username: 'supervisor',
+    password: 'super123',
+    role: 'security supervisor',
+    usershowname: 'Maria Lopez',
+    companyId: 1,
+    employeeKey: 'E1002',
+    access: 'Mobile,Guard,Supervisor',
+    program: 'SECURITY',
+    tourRescanInterval: 5,
+    hasVms: 'Active',
+    deviceId: '70000001',
+  },
+  {
+    username: 'admin',
+    password: 'admin123',
+    role: 'security administrator',
+    usershowname: 'Alan Reyes',
+    companyId: 1,
+    employeeKey: 'E1003',
+    access: 'Mobile,Admin',
+    program: 'SECURITY',
+    tourRescanInterval: 0,
+    hasVms: 'Active',
+    deviceId: '70000002',
+  },
+  {
+    username: 'tester',
+    password: 'tester123',
+    role: 'guard on the debug site',
+    usershowname: 'Tina Test',
+    companyId: 1,
+    employeeKey: 'E1099',
+    access: 'Mobile,Guard',
+    program: 'SECURITY',
+    tourRescanInterval: 1,
+    hasVms: 'Active',
+    deviceId: '70000099',
+  },
+  {
+    username: 'manager',
+    password: 'manager123',
+    role: 'property manager',
+    usershowname: 'Paula Grant',
+    companyId: 2,
+    employeeKey: 'E2001',
+    access: 'Mobile,Manager',
+    program: 'PROPERTY',
+    tourRescanInterval: 0,
+    hasVms: '',
+    deviceId: '80000001',
+  },
+  {
+    username: 'dual',
+    password: 'dual123',
+    role: 'security and property',
+    usershowname: 'Dana Brooks',
+    companyId: 2,
+    employeeKey: 'E2002',
+    access: 'Mobile,Guard',
+    program: 'SECURITY,PROPERTY',
+    tourRescanInterval: 10,
+    hasVms: 'Active',
+    deviceId: '80000011',
+  },
+  {
+    username: 'sales',
+    password: 'sales123',
+    role: 'sales',
+    usershowname: 'Sam Rivera',
+    companyId: 3,
+    employeeKey: 'E3001',
+    access: 'Mobile,Sales',
+    program: 'SALES',
+    tourRescanInterval: 0,
+    hasVms: '',
+    deviceId: '90000001',
+  },
+];
+
+export const DEMO_CHECKPOINTS: readonly DemoCheckpoint[] = [
+  // The site's own code first, so "Current Location" scans match; URLs that also name a checkpoint
+  // code match that checkpoint, which comes later in the list.
+  { siteCode: '10000001', a: '10000001', b: '', d: 'Harbor Point main gate', o: '', l: '' },
+  {
+    siteCode: '10000001',
+    a: 'CP-1001',
+    b: '04a2245b1c3e80',
+    d: 'Lobby entrance',
+    o: '',
+    l: 'Ground floor, main doors',
+  },
+  {
+    siteCode: '10000001',
+    a: 'CP-1002',
+    b: '04b3356c2d4f81',
+    d: 'Pool deck',
+    o: 'Check that the pool gate is <strong>locked</strong>.',
+    l: 'North side, behind the clubhouse',
+  },
+  {
+    siteCode: '10000001',
+    a: 'CP-1003',
+    b: '04c4467d3e5082',
+    d: 'Parking garage level 2',
+    o: '',
+    l: 'Ramp B, by the elevator',
+  },
+  {
+    siteCode: '10000001',
+    a: 'CP-1004',
+    b: '',
+    d: 'Loading dock',
+    o: 'Make sure the dock doors are closed.',
+    l: '',
+  },
+  {
+    siteCode: '10000001',
+    a: 'CP-1005',
+    b: '04e6689f5072a4',
+    d: 'Roof access',
+    o: '',
+    l: 'Stairwell C, top floor',
+  },
+  { siteCode: '10000002', a: 'CP-2001', b: '04f7790a6183b5', d: 'Plaza fountain', o: '', l: '' },
+  {
+    siteCode: '10000002',
+    a: 'CP-2002',
+    b: '',
+    d: 'Service corridor',
+    o: 'Report any blocked exits.',
+    l: 'Behind store 12',
+  },
+  { siteCode: '10000003', a: 'CP-3001', b: '04a8801b7294c6', d: 'Tower A lobby', o: '', l: '' },
+  { siteCode: DEBUG_SITE_CODE, a: 'CP-9901', b: '04b9912c83a5d7', d: 'Lab door', o: '', l: '' },
+];
+
+/** Incident types by variant: 0 General, 1 Parking, 2 Maintenance. */
+export const DEMO_INCIDENT_TYPES: IncidentTypes = [
+  [
+    { mkey: 'THEFT', mval: 'Theft' },
+    { mkey: 'VANDALISM', mval: 'Vandalism' },
+    { mkey: 'TRESPASS', mval: 'Trespassing' },
+    { mkey: 'NOISE', mval: 'Noise complaint' },
+    { mkey: 'MEDICAL', mval: 'Medical emergency' },
+  ],
+  [
+    { mkey: 'NOPERMIT', mval: 'No parking permit' },
+    { mkey: 'FIRELANE', mval: 'Parked in fire lane' },
+    { mkey: 'HANDICAP', mval: 'Handicap space without permit' },
+    { mkey: 'ABANDONED', mval: 'Abandoned vehicle' },
+  ],
+  [
+    { mkey: 'LIGHT', mval: 'Light out' },
+    { mkey: 'LEAK', mval: 'Water leak' },
+    { mkey: 'DOOR', mval: 'Broken door or lock' },
+    { mkey: 'ELEVATOR', mval: 'Elevator out of service' },
+  ],
+];
+
+export const DEMO_ISSUES_TYPES: TypeEntry[] = [
+  { mkey: 'HR', mval: 'Human resources' },
+  { mkey: 'PAYROLL', mval: 'Payroll' },
+  { mkey: 'EQUIPMENT', mval: 'Equipment' },
+  { mkey: 'SCHEDULE', mval: 'Schedule' },
+  { mkey: 'OTHER', mval: 'Other' },
+];

@@ -1,0 +1,52 @@
+// The endpoint catalogue under /api/: the body parsing every endpoint shares, then the routes.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Db } from '../db';
+import { versionRoutes } from './version';
+import { deviceRoutes } from './device';
+import { loginRoutes } from './login';
+import { shiftRoutes } from './shift';
+import { siteRoutes } from './sites';
+import { variableRoutes } from './variables';
+import { gpsRoutes } from './gps';
+import { outboxRoutes } from './outbox';
+
+export interface ApiOptions {
+  /** The service's database. */
+  db: Db;
+  /** The text `getVersion` answers. */
+  versionAnswer: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request body exactly as received (outbox records are stored in this form). */
+    rawBody: string;
+  }
+}
+
+/** Sends a bare-text answer. */
+export function sendText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('text/plain; charset=utf-8').send(text);
+}
+
+export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  // The app posts JSON without promising a content type, so every body is read as JSON text,
+  // through Fastify's own parser (which refuses prototype-poisoning keys); the text is kept.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.decorateRequest('rawBody', '');
+  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    request.rawBody = body as string;
+    parseJson(request, body as string, done);
+  });
+
+  const { db } = options;
+  await app.register(versionRoutes, { versionAnswer: options.versionAnswer });
+  await app.register(deviceRoutes, { db });
+  await app.register(loginRoutes, { db });
+  await app.register(shiftRoutes, { db });
+  await app.register(siteRoutes, { db });
+  await app.register(variableRoutes, { db });
+  await app.register(gpsRoutes, { db });
+  await app.register(outboxRoutes, { db });
+}

@@ -1,0 +1,105 @@
+// login: checks the credentials and the phone's enrolment, and opens a session at the device's site.
+//
+// Refusals are answers with a text in `err` (the app shows it); the session is only ever in
+// `data.sess` of an accepted login. The GPS policy is sent with every answer, refusals included,
+// because the app stores whatever it receives: a refusal must not switch tracking on.
+import type { FastifyInstance } from 'fastify';
+import type { Endpoints } from '../../../src/service/catalogue';
+import type { Db } from '../db';
+import { UNMATCHABLE_HASH, verifyPassword } from '../passwords';
+import {
+  bindUniqueId,
+  companyName,
+  createSession,
+  findDevice,
+  findUser,
+  openShiftOf,
+  userRecord,
+  type DeviceRow,
+} from '../store';
+import { userRecordSchema } from './schemas';
+
+type Login = Endpoints['login'];
+
+/** The texts of the login refusals. */
+export const LOGIN_REFUSALS = {
+  credentials: 'Invalid username or password.',
+  noDevice: 'This phone has no Device ID yet. Please type the Device ID given to you by KORVA.',
+  unknownTypedDevice: 'The Device ID you typed is not registered. Please check it and try again.',
+  unknownStoredDevice: "This phone's Device ID is no longer registered. Please contact your supervisor.",
+  otherCompany: (company: string) => `This user cannot log in on a phone of ${company}.`,
+};
+
+/** The policy sent when no enrolment is known: nothing is tracked. */
+const NO_TRACKING = 'Never';
+
+const DEVICE_ID_LENGTH = 8;
+
+export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.post<{ Body: Login['request']; Reply: Login['answer'] }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: {
+            username: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 200 },
+            newdeviceid: { type: 'string', maxLength: 64 },
+            deviceid: { type: 'string', maxLength: 64 },
+            deviceUUID: { type: 'string', maxLength: 200 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['err', 'verifieddeviceid', 'gpsPolicy', 'data', '_isClocked'],
+            properties: {
+              err: { type: 'string' },
+              verifieddeviceid: { type: 'string' },
+              gpsPolicy: { type: 'string' },
+              data: userRecordSchema,
+              _isClocked: { type: 'integer' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { username, password, newdeviceid, deviceid, deviceUUID } = request.body;
+      const typed = (newdeviceid ?? '').trim();
+      const stored = deviceid ?? '';
+      const device = typed ? findDevice(db, typed) : stored ? findDevice(db, stored) : undefined;
+      const refuse = (err: string, policyFrom: DeviceRow | undefined = device): Login['answer'] => ({
+        err,
+        verifieddeviceid: '',
+        gpsPolicy: policyFrom?.gps_policy ?? NO_TRACKING,
+        data: {},
+        _isClocked: 0,
+      });
+
+      // Credentials first, so that nobody learns which device IDs exist without a valid login.
+      const user = findUser(db, username.trim());
+      const passwordOk = await verifyPassword(password, user?.password_hash ?? UNMATCHABLE_HASH);
+      if (!user || !passwordOk) return refuse(LOGIN_REFUSALS.credentials);
+      if (typed && !device) return refuse(LOGIN_REFUSALS.unknownTypedDevice, findDevice(db, stored));
+      if (!typed && stored.length !== DEVICE_ID_LENGTH) return refuse(LOGIN_REFUSALS.noDevice);
+      if (!device) return refuse(LOGIN_REFUSALS.unknownStoredDevice);
+      if (device.company_id !== user.company_id) {
+        return refuse(LOGIN_REFUSALS.otherCompany(companyName(db, device.company_id)));
+      }
+
+      // A typed device ID enrols this phone: remember its unique ID for a later recovery.
+      if (typed && deviceUUID) bindUniqueId(db, device.device_id, deviceUUID);
+      const session = createSession(db, user.id, device.device_id, device.site_id);
+      return {
+        err: '',
+        verifieddeviceid: typed ? device.device_id : '',
+        gpsPolicy: device.gps_policy,
+        data: userRecord(db, session),
+        _isClocked: openShiftOf(db, user.id) ? 1 : 0,
+      };
+    },
+  );
+}

@@ -1,0 +1,140 @@
+// The operator's API under /operator/: end a running shift remotely, see what the service received,
+// queue canned answers. Every call needs `authorization: Bearer <operator token>`.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { OUTBOX_KINDS } from '../../../src/service/catalogue';
+import type { Db } from '../db';
+import type { Faults } from '../faults';
+import {
+  endSession,
+  endShift,
+  findShift,
+  findUser,
+  openShiftOf,
+  outboxRecords,
+  type ShiftRow,
+} from '../store';
+
+export interface OperatorOptions {
+  /** The service's database. */
+  db: Db;
+  /** Canned answers of the API. */
+  faults: Faults;
+  /** The bearer token; an empty token refuses every call. */
+  token: string;
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+/** Whether an authorization header carries the token; compared in constant time. */
+export function isOperator(header: string | undefined, token: string): boolean {
+  if (!token || !header?.startsWith('Bearer ')) return false;
+  return timingSafeEqual(digest(header.slice('Bearer '.length)), digest(token));
+}
+
+export async function operatorRoutes(
+  app: FastifyInstance,
+  { db, faults, token }: OperatorOptions,
+): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isOperator(request.headers.authorization, token)) {
+      return reply.code(401).send({ error: 'Operator token required' });
+    }
+  });
+
+  // Ends the open shift named by its ID or by its user's username, and the session it runs under;
+  // the phone learns of it from its next forced clock-out check ("GO-OUT").
+  app.post<{ Body: { shiftID?: string | number; username?: string } }>(
+    '/end-shift',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          minProperties: 1,
+          properties: { shiftID: { type: ['string', 'integer'] }, username: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { shiftID, username } = request.body;
+      let shift: ShiftRow | undefined;
+      if (shiftID !== undefined) shift = findShift(db, Number(shiftID));
+      else if (username !== undefined) {
+        const user = findUser(db, username);
+        shift = user && openShiftOf(db, user.id);
+      }
+      if (!shift || shift.ended_at !== null) return reply.code(404).send({ error: 'No open shift' });
+      const ended = shift;
+      db.transaction(() => {
+        endShift(db, ended.id, 'operator');
+        endSession(db, ended.session_token, 'operator');
+      })();
+      return { shiftID: String(ended.id) };
+    },
+  );
+
+  // Outbox records as received, oldest first; `raw` is the body text exactly as it arrived.
+  app.get<{ Querystring: { kind?: string } }>(
+    '/records',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { kind: { type: 'string', enum: [...OUTBOX_KINDS] } } },
+      },
+    },
+    async (request) =>
+      outboxRecords(db, request.query.kind).map((record) => ({
+        ...record,
+        body: JSON.parse(record.raw) as unknown,
+      })),
+  );
+
+  app.get<{ Querystring: { username?: string } }>(
+    '/shifts',
+    { schema: { querystring: { type: 'object', properties: { username: { type: 'string' } } } } },
+    async (request) =>
+      db
+        .prepare(
+          `SELECT s.id, u.username, si.code AS siteCode, s.device_id AS deviceid, s.started_at AS startedAt,
+             s.ended_at AS endedAt, s.ended_by AS endedBy FROM shifts s JOIN users u ON u.id = s.user_id
+           JOIN sites si ON si.id = s.site_id WHERE (@username IS NULL OR u.username = @username) ORDER BY s.id`,
+        )
+        .all({ username: request.query.username ?? null }),
+  );
+
+  app.get('/gps-errors', async () =>
+    db
+      .prepare(
+        'SELECT device_id AS did, code AS cc, message AS mm, received_at AS receivedAt FROM gps_errors',
+      )
+      .all(),
+  );
+
+  // The next `count` calls of `endpoint` get this status and body instead of the real answer.
+  app.post<{ Body: { endpoint: string; status?: number; body?: string; count?: number } }>(
+    '/faults',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['endpoint'],
+          properties: {
+            endpoint: { type: 'string', minLength: 1 },
+            status: { type: 'integer', minimum: 200, maximum: 599, default: 200 },
+            body: { type: 'string', default: '' },
+            count: { type: 'integer', minimum: 1, maximum: 1000, default: 1 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { endpoint, status = 200, body = '', count = 1 } = request.body;
+      faults.add(endpoint, { status, body }, count);
+      return { queued: count };
+    },
+  );
+
+  app.delete('/faults', async () => {
+    faults.clear();
+    return { cleared: true };
+  });
+}

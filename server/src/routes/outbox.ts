@@ -1,0 +1,103 @@
+// The outbox endpoints: one per record kind, each storing a record once and answering 1.
+//
+// A record is identified by the device it was written on, its row id there and its time of
+// writing; the phone may post the same record again (a lost answer, a resume during a slow send),
+// so a repeat is answered 1 as well and stored nothing. Records come with the session they were
+// written under, which may have ended since (logout, remote clock-out): any session this service
+// issued is accepted.
+import type { FastifyInstance } from 'fastify';
+import { OUTBOX_KINDS, type OutboxCommon, type OutboxKind } from '../../../src/service/catalogue';
+import type { Db } from '../db';
+import { sessionCheck } from '../session';
+import { storeOutboxRecord } from '../store';
+import { sendText } from './api';
+import { locationSchema, shiftIdSchema } from './schemas';
+
+const text = { type: 'string' } as const;
+const imageList = { type: 'array', items: { type: 'object' } } as const;
+
+// The payload fields of each kind, typed loosely: a record the phone cannot change must not be
+// refused forever for a field this service does not read.
+const PAYLOADS: Record<OutboxKind, Record<string, object>> = {
+  tour: { shiftID: shiftIdSchema, qr: text, tipo: text, deviceSiteCode: text, location: locationSchema },
+  addCheckpoint: {
+    scanned: text,
+    description: text,
+    cplocation: text,
+    instructions: text,
+    deviceSiteCode: text,
+    location: locationSchema,
+  },
+  addIncident: {
+    incident: { type: 'object' },
+    deviceSiteCode: text,
+    shiftID: shiftIdSchema,
+    location: locationSchema,
+  },
+  shift: {
+    shiftID: shiftIdSchema,
+    report: text,
+    images: imageList,
+    deviceSiteCode: text,
+    location: locationSchema,
+  },
+  manager: {
+    shiftID: shiftIdSchema,
+    report: text,
+    images: imageList,
+    deviceSiteCode: text,
+    location: locationSchema,
+  },
+  internalissue: {
+    shiftID: shiftIdSchema,
+    report: text,
+    importance: text,
+    type: text,
+    confidential: { type: ['string', 'boolean'] },
+    images: imageList,
+    deviceSiteCode: text,
+  },
+  forceClockOutReceived: { shiftID: shiftIdSchema, deviceSiteCode: text, location: locationSchema },
+};
+
+/** The schema of a record's body: the identifying fields required, the payload described. */
+export function outboxBodySchema(kind: OutboxKind): object {
+  return {
+    type: 'object',
+    required: ['_sess', '_deviceid', '_id', '_fecha'],
+    properties: {
+      ...PAYLOADS[kind],
+      _sess: text,
+      _deviceid: { type: 'string', maxLength: 64 },
+      _id: { type: 'integer', minimum: 0 },
+      _fecha: { type: 'integer', minimum: 0 },
+      _version: text,
+      _appVersion: text,
+      _location: locationSchema,
+    },
+  };
+}
+
+export async function outboxRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  for (const kind of OUTBOX_KINDS) {
+    app.post<{ Body: OutboxCommon }>(
+      `/${kind}`,
+      {
+        preHandler: sessionCheck(db, 'known'),
+        schema: { body: outboxBodySchema(kind), response: { 200: { type: 'string' } } },
+      },
+      async (request, reply) => {
+        const { _deviceid, _id, _fecha, _sess } = request.body;
+        storeOutboxRecord(db, {
+          kind,
+          deviceId: _deviceid,
+          recordId: _id,
+          fecha: _fecha,
+          session: _sess,
+          body: request.rawBody,
+        });
+        return sendText(reply, '1');
+      },
+    );
+  }
+}

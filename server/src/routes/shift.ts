@@ -1,0 +1,164 @@
+// clockIn, clockOut and checkForceClockOut: a user's shift at the session's site.
+import type { FastifyInstance } from 'fastify';
+import type { Endpoints } from '../../../src/service/catalogue';
+import type { Db } from '../db';
+import { sessionCheck, sessionOf } from '../session';
+import {
+  checkpointsOf,
+  endSession,
+  endShift,
+  findDevice,
+  findShift,
+  openShiftOf,
+  rebindShift,
+  startShift,
+  userRecord,
+} from '../store';
+import { sendText } from './api';
+import { locationSchema, shiftIdOf, shiftIdSchema, userRecordSchema } from './schemas';
+
+type ClockIn = Endpoints['clockIn'];
+type ClockOut = Endpoints['clockOut'];
+type Check = Endpoints['checkForceClockOut'];
+
+/** The `error` of a clock-in from a phone the service does not know. */
+export const UNKNOWN_DEVICE_ERROR = 'This Device ID is not registered. Please contact your supervisor.';
+
+/** The answer that ends the shift on the phone; anything else leaves it running. */
+export const GO_OUT = 'GO-OUT';
+export const STAY = 'OK';
+
+export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.post<{ Body: ClockIn['request']; Reply: ClockIn['answer'] | Pick<ClockIn['answer'], 'error'> }>(
+    '/clockIn',
+    {
+      preHandler: sessionCheck(db, 'live'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['_sess', 'location', '_deviceid'],
+          properties: {
+            _sess: { type: 'string' },
+            location: locationSchema,
+            _deviceid: { type: 'string' },
+            appVersion: { type: 'string' },
+            deviceVersion: { type: 'string' },
+            deviceToken: { type: 'string' },
+            deviceUUID: { type: 'string' },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['error'],
+            properties: {
+              error: { type: 'string' },
+              user: { type: 'object', properties: { data: userRecordSchema } },
+              shiftID: { type: 'string' },
+              checkpoints: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    qr: {
+                      type: 'object',
+                      properties: {
+                        a: { type: 'string' },
+                        b: { type: 'string' },
+                        d: { type: 'string' },
+                        o: { type: 'string' },
+                        l: { type: 'string' },
+                      },
+                    },
+                  },
+                },
+              },
+              ct: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const body = request.body;
+      // Only the error text: without `user` the app stores nothing and stays on the welcome panel.
+      if (!findDevice(db, body._deviceid)) return { error: UNKNOWN_DEVICE_ERROR };
+      let shift = openShiftOf(db, session.user_id);
+      if (shift && shift.site_id === session.site_id) {
+        // The user logged in again while the shift ran (the login said `_isClocked`): resume it.
+        rebindShift(db, shift.id, session.token);
+      } else {
+        if (shift) endShift(db, shift.id, 'replaced');
+        shift = startShift(db, { session, ...body, deviceId: body._deviceid });
+      }
+      return {
+        error: '',
+        user: { data: userRecord(db, session) },
+        shiftID: String(shift.id),
+        checkpoints: checkpointsOf(db, session.site_id),
+        ct: shift.started_at,
+      };
+    },
+  );
+
+  // A known session is enough: whatever the service says, the app logs out after a clock-out.
+  app.post<{ Body: ClockOut['request']; Reply: ClockOut['answer'] }>(
+    '/clockOut',
+    {
+      preHandler: sessionCheck(db, 'known'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['_sess'],
+          properties: {
+            _sess: { type: 'string' },
+            location: locationSchema,
+            shiftID: shiftIdSchema,
+            _deviceid: { type: 'string' },
+          },
+        },
+        response: { 200: { type: 'object', properties: { shiftID: { type: ['string', 'null'] } } } },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const shift = findShift(db, shiftIdOf(request.body.shiftID));
+      let closed: string | null = null;
+      if (shift && shift.user_id === session.user_id && shift.ended_at === null) {
+        endShift(db, shift.id, 'clockOut', request.body.location);
+        closed = String(shift.id);
+      }
+      endSession(db, session.token, 'clockOut');
+      return { shiftID: closed };
+    },
+  );
+
+  // Asked with sessions that may have ended: ending a shift remotely ends its session too.
+  app.post<{ Body: Check['request'] }>(
+    '/checkForceClockOut',
+    {
+      preHandler: sessionCheck(db, 'known'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['_sess'],
+          properties: {
+            _sess: { type: 'string' },
+            sid: shiftIdSchema,
+            location: locationSchema,
+            from: { type: 'string' },
+            version: { type: 'string' },
+          },
+        },
+        response: { 200: { type: 'string' } },
+      },
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const shift = findShift(db, shiftIdOf(request.body.sid));
+      const endedRemotely = shift?.user_id === session.user_id && shift.ended_by === 'operator';
+      return sendText(reply, endedRemotely ? GO_OUT : STAY);
+    },
+  );
+}

@@ -1,0 +1,86 @@
+// sitesList and sitesChange: the sites of the user's company, and moving the phone to one of them.
+import type { FastifyInstance } from 'fastify';
+import type { Endpoints } from '../../../src/service/catalogue';
+import type { Db } from '../db';
+import { sessionCheck, sessionOf } from '../session';
+import {
+  companyOfSession,
+  createSession,
+  endSession,
+  endShift,
+  findSite,
+  moveDevice,
+  openShiftOf,
+  sitesOfCompany,
+  userRecord,
+} from '../store';
+import { locationSchema, sessionBodySchema, shiftIdSchema, userRecordSchema } from './schemas';
+
+type SitesList = Endpoints['sitesList'];
+type SitesChange = Endpoints['sitesChange'];
+
+export async function siteRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.post<{ Body: SitesList['request']; Reply: SitesList['answer'] }>(
+    '/sitesList',
+    {
+      preHandler: sessionCheck(db, 'live'),
+      schema: {
+        body: sessionBodySchema,
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['id', 'name'],
+              properties: { id: { type: 'integer' }, name: { type: 'string' } },
+            },
+          },
+        },
+      },
+    },
+    async (request) => sitesOfCompany(db, companyOfSession(db, sessionOf(request))),
+  );
+
+  // Moves the phone's enrolment and the user to another site: an open shift is clocked out and the
+  // session replaced by one at the new site.
+  app.post<{ Body: SitesChange['request']; Reply: SitesChange['answer'] | { error: string } }>(
+    '/sitesChange',
+    {
+      preHandler: sessionCheck(db, 'live'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['_sess', 'siteId'],
+          properties: {
+            _sess: { type: 'string' },
+            location: locationSchema,
+            shiftID: shiftIdSchema,
+            siteId: { type: ['integer', 'string'] },
+            _deviceid: { type: 'string' },
+            clocked: { type: 'boolean' },
+            fromto: { type: 'string', maxLength: 1000 },
+          },
+        },
+        response: {
+          200: { type: 'object', required: ['data'], properties: { data: userRecordSchema } },
+          404: { type: 'object', properties: { error: { type: 'string' } } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const site = findSite(db, Number(request.body.siteId));
+      if (!site || site.company_id !== companyOfSession(db, session)) {
+        return reply.code(404).send({ error: 'Unknown site' });
+      }
+      const moved = db.transaction(() => {
+        const shift = openShiftOf(db, session.user_id);
+        if (shift) endShift(db, shift.id, 'siteChange', request.body.location);
+        moveDevice(db, session.device_id, site.id);
+        endSession(db, session.token, 'siteChange');
+        return createSession(db, session.user_id, session.device_id, site.id);
+      })();
+      return { data: userRecord(db, moved) };
+    },
+  );
+}

@@ -1,0 +1,45 @@
+// getVariables: the type lists, answered whole as the app stores them.
+import type { FastifyInstance } from 'fastify';
+import type { Endpoints } from '../../../src/service/catalogue';
+import type { Db } from '../db';
+import { sessionCheck } from '../session';
+import { variable } from '../store';
+
+type GetVariables = Endpoints['getVariables'];
+
+const typeEntry = {
+  type: 'object',
+  required: ['mkey', 'mval'],
+  properties: { mkey: { type: 'string' }, mval: { type: 'string' } },
+} as const;
+
+export async function variableRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.post<{ Body: GetVariables['request'] }>(
+    '/getVariables',
+    {
+      preHandler: sessionCheck(db, 'live'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['_sess', 'v'],
+          properties: {
+            _sess: { type: 'string' },
+            v: { type: 'string', enum: ['incidentTypes', 'issuesTypes'] },
+          },
+        },
+        response: {
+          // incidentTypes: one list per incident variant; issuesTypes: one list.
+          200: {
+            type: 'array',
+            items: { anyOf: [typeEntry, { type: 'array', items: typeEntry }] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const value = variable(db, request.body.v);
+      if (value === undefined) return reply.code(404).send({ error: 'Unknown list' });
+      return reply.type('application/json; charset=utf-8').send(value);
+    },
+  );
+}

@@ -1,0 +1,66 @@
+// Starts the stand-in service on loopback: the built app at /, the API at /api/.
+//
+//   PORT                  port (8100)
+//   KORVA_DB              SQLite file (server/data/korva-service.db), or ':memory:'
+//   KORVA_VERSION_ANSWER  what getVersion answers ("0.0.70")
+//   KORVA_OPERATOR_TOKEN  bearer token of /operator/ (a random one, printed, when unset)
+import { randomBytes } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { DEMO_COMPANIES, DEMO_DEVICES, DEMO_LOGINS, GUARD_PHONE_UUID, TWO_COMPANIES_UUID } from './demo';
+
+const HOST = '127.0.0.1';
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+const port = Number(env.PORT || 8100);
+const dbFile = env.KORVA_DB || resolve(serverDir, 'data', 'korva-service.db');
+const operatorToken = env.KORVA_OPERATOR_TOKEN || randomBytes(24).toString('hex');
+const staticDir = resolve(serverDir, '..', 'dist');
+
+const app = await buildApp({
+  dbFile,
+  versionAnswer: env.KORVA_VERSION_ANSWER ?? '0.0.70',
+  operatorToken,
+  staticDir,
+  logger: { level: env.KORVA_LOG_LEVEL || 'warn' },
+});
+
+const shutdown = (): void => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+await app.listen({ port, host: HOST });
+// PORT=0 picks a free port: print the one actually bound.
+const bound = app.server.address();
+const address = `http://${HOST}:${typeof bound === 'object' && bound ? bound.port : port}`;
+const lines = [
+  `Database: ${dbFile}`,
+  `App: ${address}/  API: ${address}/api/`,
+  '',
+  'Demo logins (username / password: role, device ID to log in with):',
+  ...DEMO_LOGINS.map(
+    (l) => `  ${l.username} / ${l.password}: ${l.role} (${l.program}), device ${l.deviceId}`,
+  ),
+  '',
+  'Demo device IDs:',
+  ...DEMO_DEVICES.map((d) => {
+    const company = DEMO_COMPANIES.find((c) => c.id === d.companyId)?.name;
+    return `  ${d.deviceId}: ${company}, site ${d.siteCode}${d.uniqueId ? `, phone ${d.uniqueId}` : ''}`;
+  }),
+  `Phones known by unique ID: ${GUARD_PHONE_UUID} (one company), ${TWO_COMPANIES_UUID} (two companies)`,
+  '',
+  `Operator token: ${operatorToken}`,
+  `  end a shift: curl -X POST -H 'authorization: Bearer <token>' -H 'content-type: application/json' \\`,
+  `    -d '{"username":"guard"}' ${address}/operator/end-shift`,
+  '',
+  // Harnesses wait for this line: the port is open once it is printed.
+  `KORVA service listening on ${address}`,
+];
+process.stdout.write(`${lines.join('\n')}\n`);

@@ -1,0 +1,139 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MIGRATIONS, openDb } from '../src/db';
+import { seedDemo } from '../src/seed';
+import { makeApp, post } from './helpers';
+
+describe('getVersion', () => {
+  it('answers the bare text 0.0.70 by default', async () => {
+    const response = await (await makeApp()).inject({ method: 'GET', url: '/api/getVersion' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('0.0.70');
+    expect(response.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('answers the configured text', async () => {
+    const app = await makeApp({ versionAnswer: '0.0.71' });
+    expect((await app.inject({ method: 'GET', url: '/api/getVersion' })).body).toBe('0.0.71');
+  });
+});
+
+describe('recoverDevice', () => {
+  it.each([
+    { uuid: 'sim-uuid-two-companies', devices: ['70000011', '80000011'] },
+    { uuid: 'sim-uuid-guard', devices: ['70000001'] },
+    { uuid: 'never-seen', devices: [] },
+    { uuid: '', devices: [] },
+  ])('lists the enrolments of $uuid', async ({ uuid, devices }) => {
+    const answer = (await post(await makeApp(), 'recoverDevice', { devideUUID: uuid })).json();
+    expect(answer.map((e: { device: string }) => e.device)).toEqual(devices);
+  });
+
+  it('names the company of each enrolment', async () => {
+    const answer = (
+      await post(await makeApp(), 'recoverDevice', { devideUUID: 'sim-uuid-two-companies' })
+    ).json();
+    expect(answer).toEqual([
+      { device: '70000011', company: 'KORVA Security Services' },
+      { device: '80000011', company: 'Bayfront Property Management' },
+    ]);
+  });
+
+  it('refuses a body without devideUUID', async () => {
+    expect((await post(await makeApp(), 'recoverDevice', { deviceUUID: 'x' })).statusCode).toBe(400);
+  });
+});
+
+describe('request bodies', () => {
+  it.each([{ type: 'application/json' }, { type: 'text/plain;charset=UTF-8' }, { type: undefined }])(
+    'reads a JSON body sent as $type',
+    async ({ type }) => {
+      const response = await (
+        await makeApp()
+      ).inject({
+        method: 'POST',
+        url: '/api/recoverDevice',
+        payload: '{"devideUUID":"sim-uuid-guard"}',
+        headers: type ? { 'content-type': type } : {},
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toHaveLength(1);
+    },
+  );
+
+  it.each(['not json', '', '{"devideUUID":', '{"__proto__":{"x":1},"devideUUID":"a"}'])(
+    'refuses the body %j with 400',
+    async (payload) => {
+      const response = await (
+        await makeApp()
+      ).inject({
+        method: 'POST',
+        url: '/api/recoverDevice',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(response.statusCode).toBe(400);
+    },
+  );
+
+  it('takes a body of about 10 MB (a report with 9 photos) and refuses one over the limit with 413', async () => {
+    const app = await makeApp();
+    const photo = 'A'.repeat(1_100_000);
+    const images = Array.from({ length: 9 }, () => ({
+      image: 'file:///x.jpg',
+      base: `data:image/jpeg;base64,${photo}`,
+    }));
+    const ok = await post(app, 'recoverDevice', { devideUUID: 'sim-uuid-guard', images });
+    expect(ok.statusCode).toBe(200);
+    const tooBig = await post(app, 'recoverDevice', { devideUUID: 'x', blob: 'A'.repeat(17 * 1024 * 1024) });
+    expect(tooBig.statusCode).toBe(413);
+  });
+});
+
+describe('errors', () => {
+  it('answers an unexpected failure with 500 and no details', async () => {
+    const app = await makeApp();
+    app.get('/api/boom', async () => {
+      throw new Error('SQLITE_CORRUPT at /secret/path');
+    });
+    const response = await app.inject({ method: 'GET', url: '/api/boom' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'Internal Server Error' });
+    expect(response.body).not.toContain('secret');
+  });
+
+  it('answers an unknown endpoint with 404', async () => {
+    expect((await post(await makeApp(), 'noSuchEndpoint', {})).statusCode).toBe(404);
+  });
+});
+
+describe('database', () => {
+  it('migrates a new file once and seeds the demo data only at first start', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'korva-')), 'service.db');
+    const first = openDb(file);
+    expect(seedDemo(first)).toBe(true);
+    first.prepare("UPDATE companies SET name = 'Renamed' WHERE id = 1").run();
+    first.close();
+    const again = openDb(file);
+    expect(seedDemo(again)).toBe(false);
+    expect(again.prepare('SELECT version FROM schema_version').all()).toEqual([
+      { version: MIGRATIONS.length },
+    ]);
+    expect(again.prepare('SELECT name FROM companies WHERE id = 1').get()).toEqual({ name: 'Renamed' });
+    again.close();
+  });
+});
+
+describe('the built app', () => {
+  it('serves its files and answers app paths with index.html, but not API paths', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korva-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<html>korva</html>');
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    const app = await makeApp({ staticDir: dir });
+    expect((await app.inject({ method: 'GET', url: '/app.js' })).body).toBe('console.log(1)');
+    expect((await app.inject({ method: 'GET', url: '/app/home' })).body).toBe('<html>korva</html>');
+    expect((await app.inject({ method: 'GET', url: '/api/nothing' })).statusCode).toBe(404);
+  });
+});
