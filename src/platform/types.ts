@@ -140,6 +140,53 @@ export interface SettingsSwitch {
   openLocationSettings(): Promise<void>;
 }
 
+/** A listener registration; remove() stops its calls. */
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** One NDEF record as read from a tag. */
+export interface NdefRecord {
+  /** Type name format (0x01 for NFC Forum well-known types). */
+  tnf: number;
+  /** Record type bytes ([0x54] for a Text record). */
+  type: number[];
+  /** Payload bytes as stored on the tag. */
+  payload: number[];
+}
+
+export interface Nfc {
+  /**
+   * Android: calls onTag with the identifier bytes of each tag held to the phone, until removed.
+   * Rejects when the listener cannot be registered.
+   */
+  addTagListener(onTag: (id: Uint8Array) => void): Promise<ListenerHandle>;
+  /**
+   * iOS: begins an NDEF reader session, then calls onMessage with the records of each tag's NDEF
+   * message, until removed. Rejects when the session cannot begin.
+   */
+  beginNdefSession(onMessage: (records: NdefRecord[]) => void): Promise<ListenerHandle>;
+  /** Erases the tag last discovered. Rejects when it cannot be erased. */
+  erase(): Promise<void>;
+  /** Writes the records as the NDEF message of the tag last discovered. Rejects on failure. */
+  write(records: NdefRecord[]): Promise<void>;
+}
+
+export interface ScanOptions {
+  /** Prompt shown over the camera view. */
+  prompt: string;
+  /** Whether the torch button is offered. */
+  showTorchButton: boolean;
+}
+
+export interface Scanner {
+  /**
+   * One QR scan with the back camera in landscape. Resolves with the decoded text ('' when the scan
+   * ended without a code, e.g. cancelled); rejects with an Error whose message is the error text.
+   */
+  scan(opts: ScanOptions): Promise<{ text: string }>;
+}
+
 export interface Platform {
   /** Which implementation this is. */
   name: 'native' | 'web' | 'sim';
@@ -156,4 +203,6 @@ export interface Platform {
   statusBar?: StatusBar;
   geolocation?: Geolocation;
   settings?: SettingsSwitch;
+  nfc?: Nfc;
+  scanner?: Scanner;
 }
