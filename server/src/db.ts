@@ -101,6 +101,13 @@ export const MIGRATIONS: readonly string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  // The rescan interval may be unset for a user (the user record then carries none).
+  `
+  ALTER TABLE users ADD COLUMN rescan_interval INTEGER;
+  UPDATE users SET rescan_interval = tour_rescan_interval;
+  ALTER TABLE users DROP COLUMN tour_rescan_interval;
+  ALTER TABLE users RENAME COLUMN rescan_interval TO tour_rescan_interval;
+  `,
 ];
 
 /** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */

@@ -56,8 +56,8 @@ export interface DemoLogin {
   access: string;
   /** Programme text. */
   program: string;
-  /** Minutes before a checkpoint may be scanned again. */
-  tourRescanInterval: number;
+  /** Minutes before a checkpoint may be scanned again; null leaves it out of the user record. */
+  tourRescanInterval: number | null;
   /** "Active" or ''. */
   hasVms: string;
   /** A device ID of the user's company to log in with (its site is the user's site). */
@@ -68,9 +68,9 @@ export interface DemoLogin {
 export interface DemoCheckpoint {
   /** Site code. */
   siteCode: string;
-  /** Primary code (QR text part). */
+  /** Primary code: a QR label's code, an NFC tag identifier (lower-case hex) or the site code. */
   a: string;
-  /** NFC tag identifier, hex. */
+  /** Second code of the same checkpoint (here an NFC tag identifier), or ''. */
   b: string;
   /** Description. */
   d: string;
@@ -161,7 +161,7 @@ export const DEMO_LOGINS: readonly DemoLogin[] = [
     employeeKey: 'E1003',
     access: 'Mobile,Admin',
     program: 'SECURITY',
-    tourRescanInterval: 0,
+    tourRescanInterval: null,
     hasVms: 'Active',
     deviceId: '70000002',
   },
@@ -174,7 +174,7 @@ export const DEMO_LOGINS: readonly DemoLogin[] = [
     employeeKey: 'E1099',
     access: 'Mobile,Guard',
     program: 'SECURITY',
-    tourRescanInterval: 1,
+    tourRescanInterval: 0,
     hasVms: 'Active',
     deviceId: '70000099',
   },
@@ -213,11 +213,21 @@ export const DEMO_LOGINS: readonly DemoLogin[] = [
     employeeKey: 'E3001',
     access: 'Mobile,Sales',
     program: 'SALES',
-    tourRescanInterval: 0,
+    tourRescanInterval: null,
     hasVms: '',
     deviceId: '90000001',
   },
 ];
+
+/** Whether a code is an NFC tag identifier as phones read it: 7 or 8 bytes in lower-case hex. */
+const isNfcId = (code: string): boolean => /^(?:[0-9a-f]{2}){7,8}$/.test(code);
+
+/** How a demo checkpoint is scanned, for the start banner: "NFC <id>", "QR <code>", "location". */
+export function scanWays(c: DemoCheckpoint): string[] {
+  return [c.a, c.b]
+    .filter((code) => code !== '')
+    .map((code) => (code === c.siteCode ? 'location' : isNfcId(code) ? `NFC ${code}` : `QR ${code}`));
+}
 
 export const DEMO_CHECKPOINTS: readonly DemoCheckpoint[] = [
   // The site's own code first, so "Current Location" scans match; URLs that also name a checkpoint
@@ -263,6 +273,40 @@ export const DEMO_CHECKPOINTS: readonly DemoCheckpoint[] = [
     o: '',
     l: 'Stairwell C, top floor',
   },
+  // A short code contained in a longer one: a scan of GATE-A12 matches both, and the later one wins.
+  {
+    siteCode: '10000001',
+    a: 'GATE-A1',
+    b: '',
+    d: 'Pedestrian gate A1',
+    o: '',
+    l: 'East fence, <b>by the mailboxes</b>',
+  },
+  {
+    siteCode: '10000001',
+    a: 'GATE-A12',
+    b: '',
+    d: 'Vehicle gate A12',
+    o: 'Check that the barrier arm opens and closes.<br>Report any damage to the supervisor.',
+    l: 'East fence, driveway',
+  },
+  // Tags registered from a phone: the tag identifier is the code (7-byte and 8-byte identifiers).
+  {
+    siteCode: '10000001',
+    a: '04d5578e4f6193',
+    b: '',
+    d: 'Clubhouse back door',
+    o: '',
+    l: 'Clubhouse, <b>rear exit</b><br>next to the bins',
+  },
+  {
+    siteCode: '10000001',
+    a: 'e00401500a1b2c3d',
+    b: '',
+    d: 'Generator room',
+    o: '<b>Read the fuel gauge.</b><br>Write the level in the shift report.',
+    l: 'Basement, door B-2',
+  },
   { siteCode: '10000002', a: 'CP-2001', b: '04f7790a6183b5', d: 'Plaza fountain', o: '', l: '' },
   {
     siteCode: '10000002',
@@ -272,6 +316,7 @@ export const DEMO_CHECKPOINTS: readonly DemoCheckpoint[] = [
     o: 'Report any blocked exits.',
     l: 'Behind store 12',
   },
+  { siteCode: '10000002', a: 'e0040150c3d4e5f6', b: '', d: 'Parking kiosk', o: '', l: 'Level P1, exit lane' },
   { siteCode: '10000003', a: 'CP-3001', b: '04a8801b7294c6', d: 'Tower A lobby', o: '', l: '' },
   { siteCode: DEBUG_SITE_CODE, a: 'CP-9901', b: '04b9912c83a5d7', d: 'Lab door', o: '', l: '' },
 ];

@@ -8,7 +8,15 @@ import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { DEMO_COMPANIES, DEMO_DEVICES, DEMO_LOGINS, GUARD_PHONE_UUID, TWO_COMPANIES_UUID } from './demo';
+import {
+  DEMO_CHECKPOINTS,
+  DEMO_COMPANIES,
+  DEMO_DEVICES,
+  DEMO_LOGINS,
+  GUARD_PHONE_UUID,
+  TWO_COMPANIES_UUID,
+  scanWays,
+} from './demo';
 
 const HOST = '127.0.0.1';
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,7 +54,9 @@ const lines = [
   '',
   'Demo logins (username / password: role, device ID to log in with):',
   ...DEMO_LOGINS.map(
-    (l) => `  ${l.username} / ${l.password}: ${l.role} (${l.program}), device ${l.deviceId}`,
+    (l) =>
+      `  ${l.username} / ${l.password}: ${l.role} (${l.program}), device ${l.deviceId}, ` +
+      `rescan ${l.tourRescanInterval === null ? 'unset' : `${l.tourRescanInterval} min`}`,
   ),
   '',
   'Demo device IDs:',
@@ -55,6 +65,9 @@ const lines = [
     return `  ${d.deviceId}: ${company}, site ${d.siteCode}${d.uniqueId ? `, phone ${d.uniqueId}` : ''}`;
   }),
   `Phones known by unique ID: ${GUARD_PHONE_UUID} (one company), ${TWO_COMPANIES_UUID} (two companies)`,
+  '',
+  'Demo checkpoints (site: how to scan, description; a fresh database only):',
+  ...DEMO_CHECKPOINTS.map((c) => `  ${c.siteCode}: ${scanWays(c).join(' or ')}, ${c.d}`),
   '',
   `Operator token: ${operatorToken}`,
   `  end a shift: curl -X POST -H 'authorization: Bearer <token>' -H 'content-type: application/json' \\`,

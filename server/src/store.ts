@@ -18,7 +18,7 @@ export interface UserRow {
   employee_key: string;
   access_interface: string;
   program: string;
-  tour_rescan_interval: number;
+  tour_rescan_interval: number | null;
   has_vms: string;
 }
 
@@ -129,7 +129,7 @@ export function userRecord(db: Db, session: SessionRow): StoredUser {
     CODIGO_EMPLOYEE_KEY: row.employee_key,
     www_Access_Interface: row.access_interface,
     program: row.program,
-    tour_rescan_interval: row.tour_rescan_interval,
+    ...(row.tour_rescan_interval === null ? {} : { tour_rescan_interval: row.tour_rescan_interval }),
     has_vms: row.has_vms,
     sess: session.token,
   };
@@ -198,6 +198,37 @@ export function checkpointsOf(db: Db, siteId: number): CheckpointRecord[] {
     l: string;
   }[];
   return rows.map((qr) => ({ qr }));
+}
+
+/** A site by its code. */
+export function findSiteByCode(db: Db, code: string): { id: number; company_id: number } | undefined {
+  return db.prepare('SELECT id, company_id FROM sites WHERE code = ?').get(code) as
+    { id: number; company_id: number } | undefined;
+}
+
+export interface NewCheckpoint {
+  siteId: number;
+  a: string;
+  d: string;
+  o: string;
+  l: string;
+}
+
+/** Appends a checkpoint to the end of its site's list. */
+export function addCheckpoint(db: Db, c: NewCheckpoint): void {
+  db.prepare(
+    `INSERT INTO checkpoints (site_id, position, a, b, d, o, l)
+     VALUES (@siteId, (SELECT COALESCE(MAX(position), -1) + 1 FROM checkpoints WHERE site_id = @siteId),
+       @a, '', @d, @o, @l)`,
+  ).run(c);
+}
+
+/** Whether a site already has a checkpoint with this code as `a` or `b`. */
+export function hasCheckpointCode(db: Db, siteId: number, code: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM checkpoints WHERE site_id = ? AND (a = ? OR b = ?)').get(siteId, code, code) !==
+    undefined
+  );
 }
 
 export function sitesOfCompany(db: Db, companyId: number): Site[] {

@@ -15,7 +15,18 @@ describe('clockIn', () => {
     expect(answer.ct).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(answer.ct)).toBeGreaterThanOrEqual(before - 1000);
     const codes = answer.checkpoints.map((c: { qr: { a: string } }) => c.qr.a);
-    expect(codes).toEqual(['10000001', 'CP-1001', 'CP-1002', 'CP-1003', 'CP-1004', 'CP-1005']);
+    expect(codes).toEqual([
+      '10000001',
+      'CP-1001',
+      'CP-1002',
+      'CP-1003',
+      'CP-1004',
+      'CP-1005',
+      'GATE-A1',
+      'GATE-A12',
+      '04d5578e4f6193',
+      'e00401500a1b2c3d',
+    ]);
     expect(answer.checkpoints[2].qr).toEqual({
       a: 'CP-1002',
       b: '04b3356c2d4f81',

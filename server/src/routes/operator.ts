@@ -6,9 +6,11 @@ import { OUTBOX_KINDS } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import type { Faults } from '../faults';
 import {
+  checkpointsOf,
   endSession,
   endShift,
   findShift,
+  findSiteByCode,
   findUser,
   openShiftOf,
   outboxRecords,
@@ -99,6 +101,21 @@ export async function operatorRoutes(
            JOIN sites si ON si.id = s.site_id WHERE (@username IS NULL OR u.username = @username) ORDER BY s.id`,
         )
         .all({ username: request.query.username ?? null }),
+  );
+
+  // A site's checkpoints in list order, as a clock-in there hands them out.
+  app.get<{ Querystring: { site: string } }>(
+    '/checkpoints',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['site'], properties: { site: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const site = findSiteByCode(db, request.query.site);
+      if (!site) return reply.code(404).send({ error: 'No such site' });
+      return checkpointsOf(db, site.id);
+    },
   );
 
   app.get('/gps-errors', async () =>

@@ -4,11 +4,17 @@
 // writing; the phone may post the same record again (a lost answer, a resume during a slow send),
 // so a repeat is answered 1 as well and stored nothing. Records come with the session they were
 // written under, which may have ended since (logout, remote clock-out): any session this service
-// issued is accepted.
+// issued is accepted. A new `addCheckpoint` record also adds its checkpoint to the site it names.
 import type { FastifyInstance } from 'fastify';
-import { OUTBOX_KINDS, type OutboxCommon, type OutboxKind } from '../../../src/service/catalogue';
+import {
+  OUTBOX_KINDS,
+  type OutboxCommon,
+  type OutboxKind,
+  type OutboxPayloads,
+} from '../../../src/service/catalogue';
+import { applyProposal } from '../checkpoints';
 import type { Db } from '../db';
-import { sessionCheck } from '../session';
+import { sessionCheck, sessionOf } from '../session';
 import { storeOutboxRecord } from '../store';
 import { sendText } from './api';
 import { locationSchema, shiftIdSchema } from './schemas';
@@ -88,14 +94,25 @@ export async function outboxRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
       },
       async (request, reply) => {
         const { _deviceid, _id, _fecha, _sess } = request.body;
-        storeOutboxRecord(db, {
-          kind,
-          deviceId: _deviceid,
-          recordId: _id,
-          fecha: _fecha,
-          session: _sess,
-          body: request.rawBody,
-        });
+        // One transaction, so a record is stored together with what it brings about, or not at all.
+        const refusal = db.transaction(() => {
+          const isNew = storeOutboxRecord(db, {
+            kind,
+            deviceId: _deviceid,
+            recordId: _id,
+            fecha: _fecha,
+            session: _sess,
+            body: request.rawBody,
+          });
+          if (!isNew || kind !== 'addCheckpoint') return null;
+          return applyProposal(
+            db,
+            sessionOf(request),
+            request.body as Partial<OutboxPayloads['addCheckpoint']>,
+          );
+        })();
+        // The record is kept either way; the phone cannot do anything about a refusal.
+        if (refusal) request.log.warn({ refusal, deviceId: _deviceid, id: _id }, 'checkpoint not added');
         return sendText(reply, '1');
       },
     );

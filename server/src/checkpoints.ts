@@ -1,0 +1,51 @@
+// Turning an `addCheckpoint` record into a checkpoint of its site. Phones learn of the new
+// checkpoint from their next clock-in there.
+import { randomBytes } from 'node:crypto';
+import type { OutboxPayloads } from '../../src/service/catalogue';
+import type { Db } from './db';
+import { addCheckpoint, findSiteByCode, hasCheckpointCode, type SessionRow } from './store';
+
+type Proposal = Partial<OutboxPayloads['addCheckpoint']>;
+
+/** Why a proposal made no checkpoint; null when it made one. */
+export type Refusal = 'no site' | 'foreign site' | 'not a supervisor' | null;
+
+/** Whether a roles text grants supervisor rights; as on the phone, no roles at all grants every role. */
+export function maySuperviseSites(roles: string): boolean {
+  return roles === '' || roles.includes('Supervisor') || roles.includes('Admin');
+}
+
+/** A code for a QR checkpoint that the site does not use yet. */
+function newQrCode(db: Db, siteId: number): string {
+  for (;;) {
+    const code = `QR-${randomBytes(3).toString('hex').toUpperCase()}`;
+    if (!hasCheckpointCode(db, siteId, code)) return code;
+  }
+}
+
+/**
+ * Adds the checkpoint a record proposes, on the site it names, when that site belongs to the
+ * company of the record's user and the user may add checkpoints. Texts are kept as received: the
+ * app shows them as sanitized formatted text.
+ */
+export function applyProposal(db: Db, session: SessionRow, proposal: Proposal): Refusal {
+  const site = findSiteByCode(db, (proposal.deviceSiteCode ?? '').trim());
+  if (!site) return 'no site';
+  const user = db
+    .prepare('SELECT company_id, access_interface FROM users WHERE id = ?')
+    .get(session.user_id) as {
+    company_id: number;
+    access_interface: string;
+  };
+  if (site.company_id !== user.company_id) return 'foreign site';
+  if (!maySuperviseSites(user.access_interface)) return 'not a supervisor';
+  const scanned = (proposal.scanned ?? '').trim();
+  addCheckpoint(db, {
+    siteId: site.id,
+    a: scanned !== '' ? scanned : newQrCode(db, site.id),
+    d: proposal.description ?? '',
+    o: proposal.instructions ?? '',
+    l: proposal.cplocation ?? '',
+  });
+  return null;
+}
