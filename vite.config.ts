@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import type { Settings } from './src/settings';
@@ -17,8 +17,24 @@ const settings: Settings = {
   liveUpdateUrl: env.LIVE_UPDATE_URL || '',
 };
 
+// Ionic's component modules carry no side-effect annotations (and the bundler's resolver marks a
+// package without a "sideEffects" field as full of them), so every Ionic component would land in
+// the first chunk. Declaring them free of side effects keeps only the components the pages use.
+// This is not an Ionic setting: the end-to-end runs over every screen are its guard.
+const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+const ionicComponentsPure: Plugin = {
+  name: 'korva:ionic-components-pure',
+  transform: {
+    filter: { id: IONIC_COMPONENTS },
+    handler: (code) => ({ code, map: null, moduleSideEffects: false }),
+  },
+};
+
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } })],
+  plugins: [
+    ionicComponentsPure,
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
+  ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,0 +1,223 @@
+// Cold start: from navigation start until the login form is painted, for the app (built for the
+// simulated phone, served by the stand-in service) and, in the same run, for an empty Ionic Vue
+// shell of the same versions (one page, one menu). Headless chromium with 4x CPU throttling and a
+// fresh profile per run. Prints median and spread of both, their ratio, and the JavaScript the
+// first screen loads (gzip).
+//
+//   npm run bench:startup                 (BENCH_RUNS=15 by default, at least 10)
+//   KORVA_BENCH_PREBUILT=1                uses the app already built in dist/
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../../e2e/chromium';
+import { startService } from '../../e2e/service';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const appDir = resolve(root, 'dist');
+const baselineSrc = resolve(root, 'bench/startup/baseline');
+const baselineDir = resolve(root, 'bench/out/startup-baseline');
+const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 15));
+const CPU_SLOWDOWN = 4;
+
+declare global {
+  interface Window {
+    /** Set by the marker script: performance.now() at the first frame after the login form showed. */
+    __korvaPainted?: number;
+  }
+}
+
+/**
+ * Injected before any script of the page: notes the frame after the Username field is visible.
+ * Kept as source text: a function compiled by the TypeScript loader would carry helper calls that
+ * do not exist in the page.
+ */
+const PAINT_MARKER = `(() => {
+  const visible = (el) => {
+    if (el.closest('.ion-page-invisible, .ion-page-hidden, .overlay-hidden')) return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const ready = () => [...document.querySelectorAll('ion-input')].some(
+    (el) => (el.textContent || '').includes('Username') && el.querySelector('input') !== null && visible(el));
+  const tick = () => {
+    if (ready()) requestAnimationFrame(() => { window.__korvaPainted = performance.now(); });
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Target {
+  name: string;
+  url: string;
+  dir: string;
+}
+
+interface Loaded {
+  ms: number;
+  /** Paths of every resource requested before the form was painted (page and workers). */
+  paths: string[];
+}
+
+async function coldStart(target: Target, slowdown: number): Promise<Loaded> {
+  const profile = await mkdtemp(join(tmpdir(), 'korva-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+    headless: true,
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const requests: Array<{ path: string; at: number }> = [];
+    context.on('request', (r) => requests.push({ path: new URL(r.url()).pathname, at: Date.now() }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await page.addInitScript({ content: PAINT_MARKER });
+    await page.goto(target.url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction('window.__korvaPainted', undefined, { timeout: 120_000 });
+    const ms = Number(await handle.jsonValue());
+    const paintedAt = Number(await page.evaluate('performance.timeOrigin')) + ms;
+    return { ms, paths: requests.filter((r) => r.at <= paintedAt).map((r) => r.path) };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+/** A static server of a built folder on loopback, with the index page for every other path. */
+async function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path);
+    const send = async (f: string) => {
+      const body = await readFile(f);
+      res.writeHead(200, { 'content-type': TYPES[extname(f)] ?? 'application/octet-stream' });
+      res.end(body);
+    };
+    const inside = file.startsWith(dir + '/');
+    stat(file)
+      .then((s) => (inside && s.isFile() ? send(file) : send(join(dir, 'index.html'))))
+      .catch(() => send(join(dir, 'index.html')))
+      .catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, server };
+}
+
+async function gzipBytes(dir: string, paths: string[], include: (p: string) => boolean): Promise<number> {
+  let total = 0;
+  for (const p of new Set(paths.filter(include))) {
+    const file = join(dir, normalize(p));
+    if (!file.startsWith(dir + '/')) continue;
+    total += gzipSync(await readFile(file)).length;
+  }
+  return total;
+}
+
+function stats(values: number[]): { median: number; p25: number; p75: number; min: number; max: number } {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => {
+    const i = (s.length - 1) * q;
+    const lo = Math.floor(i);
+    const hi = Math.ceil(i);
+    return (s[lo] as number) + ((s[hi] as number) - (s[lo] as number)) * (i - lo);
+  };
+  return { median: at(0.5), p25: at(0.25), p75: at(0.75), min: s[0] as number, max: s.at(-1) as number };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const isWorker = (p: string) => /sqlite/.test(p);
+
+async function main(): Promise<void> {
+  if (process.env.KORVA_BENCH_PREBUILT !== '1') {
+    console.log('building the app for the simulated phone...');
+    const built = spawnSync(
+      process.execPath,
+      [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        env: { ...process.env, APP_PLATFORM: 'sim' },
+        stdio: 'inherit',
+      },
+    );
+    if (built.status !== 0) throw new Error('the app did not build');
+  }
+  console.log('building the empty Ionic shell...');
+  await build({
+    configFile: resolve(root, 'vite.config.ts'),
+    root: baselineSrc,
+    base: '/',
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir: baselineDir, emptyOutDir: true },
+  });
+
+  const service = await startService();
+  const baseline = await serveStatic(baselineDir);
+  try {
+    const targets: Target[] = [
+      { name: 'KORVA Guard', url: `${service.url}/?simPanel=off`, dir: appDir },
+      { name: 'Empty Ionic shell', url: baseline.url, dir: baselineDir },
+    ];
+    // One unmeasured start each warms the machine and lists what the first screen loads.
+    const listed = await Promise.all(targets.map(async (t) => (await coldStart(t, 1)).paths));
+
+    const times: number[][] = targets.map(() => []);
+    for (let run = 0; run < RUNS; run++) {
+      // Alternating the order keeps a slow moment of the machine from favouring one side.
+      const order = run % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) times[i]?.push((await coldStart(targets[i] as Target, CPU_SLOWDOWN)).ms);
+      process.stdout.write(`\r${run + 1}/${RUNS} runs`);
+    }
+    process.stdout.write('\n\n');
+
+    console.log(
+      `Cold start until the login form is painted: headless chromium, ${CPU_SLOWDOWN}x CPU throttling,`,
+    );
+    console.log(`fresh profile per run, ${RUNS} runs each.\n`);
+    const rows: string[][] = [['', 'median', 'p25-p75', 'min-max', 'first-screen JS (gzip)']];
+    const medians: number[] = [];
+    for (const [i, t] of targets.entries()) {
+      const s = stats(times[i] as number[]);
+      medians.push(s.median);
+      const paths = listed[i] as string[];
+      const pageJs = await gzipBytes(t.dir, paths, (p) => p.endsWith('.js') && !isWorker(p));
+      const workerJs = await gzipBytes(t.dir, paths, (p) => p.endsWith('.js') && isWorker(p));
+      const wasm = await gzipBytes(t.dir, paths, (p) => p.endsWith('.wasm'));
+      const extra = workerJs + wasm > 0 ? ` + SQL worker ${kb(workerJs)} JS, ${kb(wasm)} wasm` : '';
+      rows.push([
+        t.name,
+        `${s.median.toFixed(0)} ms`,
+        `${s.p25.toFixed(0)}-${s.p75.toFixed(0)} ms`,
+        `${s.min.toFixed(0)}-${s.max.toFixed(0)} ms`,
+        `${kb(pageJs)}${extra}`,
+      ]);
+    }
+    const widths = rows[0]?.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length))) ?? [];
+    for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join('   '));
+    console.log(
+      `\nRatio of the medians (app / empty shell): ${((medians[0] ?? 0) / (medians[1] ?? 1)).toFixed(2)}`,
+    );
+  } finally {
+    baseline.server.close();
+    await service.stop();
+  }
+}
+
+await main();

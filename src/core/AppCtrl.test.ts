@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootConfig, settle, type Booted } from '../../test/boot';
+import { AppCtrl, UPDATE_APP_TEXT } from './AppCtrl';
+import type { StateName } from './nav';
+
+interface Shell {
+  shell: AppCtrl;
+  booted: Booted;
+  enterScreen: (state?: StateName) => void;
+}
+
+function shellOver(booted: Booted = bootConfig()): Shell {
+  const entries: Array<(state: StateName) => void> = [];
+  const { config, ui, nav, bus, platform } = booted;
+  const shell = new AppCtrl({
+    config,
+    ui,
+    nav,
+    bus,
+    platform,
+    onScreenEntry: (fn) => {
+      entries.push(fn);
+      return () => undefined;
+    },
+  });
+  return { shell, booted, enterScreen: (state = 'app.home') => entries.forEach((fn) => fn(state)) };
+}
+
+beforeEach(() => {
+  // The shift clock and the request time-outs run on fake time; promise turns stay real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the version gate', () => {
+  it.each([
+    { what: '"0.0.70"', answer: '0.0.70', status: 200, overlay: null },
+    { what: 'a later version', answer: '0.0.71', status: 200, overlay: UPDATE_APP_TEXT },
+    { what: 'an empty text', answer: '', status: 200, overlay: UPDATE_APP_TEXT },
+    {
+      what: 'an error page with a success status',
+      answer: '<html>Oops</html>',
+      status: 200,
+      overlay: UPDATE_APP_TEXT,
+    },
+    { what: 'a JSON object', answer: '{"version":"0.0.70"}', status: 200, overlay: UPDATE_APP_TEXT },
+    { what: 'an error status', answer: '0.0.71', status: 500, overlay: null },
+  ])('an answer of $what leaves the overlay at $overlay', async ({ answer, status, overlay }) => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('getVersion', answer, status);
+    await shell.ready();
+    await settle();
+    expect(booted.ui.overlay).toBe(overlay);
+    const [asked] = booted.platform.http.requests.filter((r) => r.endpoint === 'getVersion');
+    expect(asked).toEqual({ endpoint: 'getVersion', method: 'GET', body: undefined });
+  });
+
+  it('shows nothing when the request fails or times out, and the app goes on', async () => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('getVersion', 'hang');
+    await shell.ready();
+    expect(shell.isReady).toBe(true);
+    await vi.advanceTimersByTimeAsync(90000);
+    await settle();
+    expect(booted.ui.overlay).toBeNull();
+    expect(booted.ui.events).toEqual([]);
+  });
+
+  it('never takes its overlay down itself: it stays until some other hide', async () => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('getVersion', '0.0.69');
+    await shell.ready();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(booted.ui.overlay).toBe(UPDATE_APP_TEXT);
+    expect(booted.ui.events.filter((e) => e.kind === 'loading.hide')).toEqual([]);
+  });
+});
+
+describe('the ready sequence', () => {
+  it('runs its steps in order', async () => {
+    const { shell, booted } = shellOver();
+    const { config } = booted;
+    booted.platform.http.answer('getVersion', '0.0.70');
+    const calls: string[] = [];
+    for (const name of [
+      'setDevideUUID',
+      'setUploading',
+      'getUser',
+      'timerElapsed',
+      'verifyClockOut',
+    ] as const) {
+      const original = config[name] as (...args: unknown[]) => unknown;
+      vi.spyOn(config, name).mockImplementation((...args: unknown[]) => {
+        calls.push(args.length ? `${name}(${args.map(String).join(',')})` : name);
+        return original(...args) as never;
+      });
+    }
+    const get = config.request.get;
+    vi.spyOn(config.request, 'get').mockImplementation((endpoint) => {
+      calls.push(`GET ${endpoint}`);
+      return get(endpoint);
+    });
+
+    await shell.ready();
+
+    expect(calls).toEqual([
+      'setDevideUUID',
+      'setUploading(false)',
+      'GET getVersion',
+      'getUser',
+      'timerElapsed',
+      'setUploading(false)',
+      'verifyClockOut(AppCtrl)',
+      'setUploading(false)',
+    ]);
+    expect(shell.isReady).toBe(true);
+  });
+
+  it('runs once however often it is asked', async () => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('getVersion', '0.0.70');
+    await Promise.all([shell.ready(), shell.ready()]);
+    await shell.ready();
+    await settle();
+    expect(booted.platform.http.requests.filter((r) => r.endpoint === 'getVersion')).toHaveLength(1);
+  });
+
+  it('reads the user record again on every screen entry', async () => {
+    const { shell, booted, enterScreen } = shellOver();
+    booted.platform.http.answer('getVersion', '0.0.70');
+    await shell.ready();
+    expect(shell.user.logged).toBe(false);
+    // Written behind the shell's back, as the login does before its notification.
+    booted.config.writeKey('sess', 'S-1');
+    booted.config.writeKey('user', JSON.stringify({ usershowname: 'Ann Guard' }));
+    enterScreen('app.tour');
+    expect(shell.user).toMatchObject({ logged: true, usershowname: 'Ann Guard' });
+  });
+
+  it('answers user:updated by reading the record again and rebuilding the screen tree on home', async () => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('getVersion', '0.0.70');
+    await shell.ready();
+    booted.config.setSess('S-2');
+    booted.config.setUser({ usershowname: 'Bo Patrol', program: 'SECURITY' });
+    expect(shell.user).toMatchObject({ usershowname: 'Bo Patrol', isSC: true, logged: true });
+    expect(booted.nav.calls.at(-1)).toEqual({ kind: 'reloadTree', state: 'app.home' });
+    await settle();
+    expect(booted.platform.http.requests.filter((r) => r.endpoint === 'getVersion')).toHaveLength(1);
+  });
+
+  it('copies the shift clock into its record and pending count, and ignores a tick without a time', async () => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('getVersion', '0.0.70');
+    await shell.ready();
+    booted.bus.emit('timere:updated', {
+      timeElapsed: '00:12:05',
+      clockInDate: '2024-05-01 07:00',
+      setCountPending: 3,
+    });
+    expect(shell.user).toMatchObject({ timeElapsed: '00:12:05', clockInDate: '2024-05-01 07:00' });
+    expect(shell.setCountPending).toBe(3);
+    booted.bus.emit('timere:updated', { timeElapsed: '', clockInDate: '', setCountPending: 0 });
+    expect(shell.user.timeElapsed).toBe('00:12:05');
+    expect(shell.setCountPending).toBe(3);
+  });
+
+  it('follows the processing indicator from its creation on', () => {
+    const { shell, booted } = shellOver();
+    booted.bus.emit('procesando:updated', true);
+    expect(shell.procesando).toBe(true);
+    booted.bus.emit('procesando:updated', false);
+    expect(shell.procesando).toBe(false);
+  });
+});
+
+describe('the handlers', () => {
+  it.each([
+    { answer: true, navigated: ['app.sitechange'] },
+    { answer: false, navigated: [] },
+  ])('change site with YES=$answer', async ({ answer, navigated }) => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('getVersion', '0.0.70');
+    await shell.ready();
+    booted.ui.answers = [answer];
+    await shell.gotoChangeSite();
+    expect(booted.ui.events.at(-1)).toEqual({
+      kind: 'confirm',
+      question: 'Are you sure you want to <strong>Change Site</strong>?',
+    });
+    expect(booted.nav.calls.map((c) => c.state)).toEqual(navigated);
+  });
+
+  it('waits for the ready sequence before a handler runs', async () => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('getVersion', '0.0.70');
+    booted.ui.answers = [false];
+    const clockIn = shell.clockIn();
+    await settle();
+    expect(booted.ui.events).toEqual([]);
+    await shell.ready();
+    await clockIn;
+    expect(booted.ui.events.map((e) => e.kind)).toEqual(['confirm']);
+  });
+});

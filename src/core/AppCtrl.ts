@@ -1,0 +1,133 @@
+// The shell's logic: the state every screen sees (the user record as the shell last read it, the
+// pending count, the processing indicator) and the handlers every screen calls. Its ready
+// sequence runs once per start of the app.
+import { REQUIRED_VERSION } from '../settings';
+import type { Platform } from '../platform/types';
+import { createShiftHandlers, type ShiftHandlers } from '../shift/clock';
+import { gotoChangeSite } from '../shift/sideMenu';
+import type { Ui } from '../ui/ui';
+import type { EventBus } from './bus';
+import type { Config } from './config';
+import type { Nav, StateName } from './nav';
+import type { UserRecord } from './user';
+
+export const UPDATE_APP_TEXT = 'ERROR! You Must Update APP';
+
+/** The shell's record: the derived user record, with the shift clock's copies while clocked in. */
+export type ShellUser = Partial<UserRecord>;
+
+export interface AppDeps {
+  config: Config;
+  ui: Ui;
+  nav: Nav;
+  bus: EventBus;
+  platform: Platform;
+  /** Calls fn after every entry into a screen; returns the unsubscribe function. */
+  onScreenEntry(fn: (state: StateName) => void): () => void;
+}
+
+export class AppCtrl {
+  /** The user record as the shell last read it (empty until the ready sequence reads it). */
+  user: ShellUser = {};
+  /** The outbox's pending count as the shift clock last reported it; undefined before its first tick. */
+  setCountPending: number | undefined = undefined;
+  /** The outbox's processing indicator: a record has been posted and not settled. */
+  procesando = false;
+  /** Whether the ready sequence has run (the handlers exist from then on). */
+  isReady = false;
+
+  private started = false;
+  private readonly handlers: Promise<ShiftHandlers>;
+  private installHandlers: (h: ShiftHandlers) => void = () => undefined;
+
+  constructor(private readonly deps: AppDeps) {
+    this.handlers = new Promise((resolve) => (this.installHandlers = resolve));
+    // Subscribed at once: the outbox may post its first record while the database is prepared,
+    // before the shell's ready sequence runs.
+    deps.bus.on('procesando:updated', (on) => {
+      this.procesando = on;
+    });
+  }
+
+  /**
+   * The ready sequence: once the platform is ready (and, by its route, the database open). Runs
+   * once; later calls return at once.
+   */
+  async ready(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { config, bus, nav, platform, onScreenEntry } = this.deps;
+    await platform.lifecycle.ready();
+
+    void config.setDevideUUID();
+    config.setUploading(false);
+    onScreenEntry(() => {
+      this.user = config.getUser();
+    });
+    void this.versionGate();
+    bus.on('timere:updated', (tick) => {
+      if (!tick?.timeElapsed) return;
+      this.user.timeElapsed = tick.timeElapsed;
+      this.user.clockInDate = tick.clockInDate;
+      this.setCountPending = tick.setCountPending;
+    });
+    bus.on('user:updated', () => {
+      this.user = config.getUser();
+      nav.reloadTree();
+    });
+    this.user = config.getUser();
+    config.timerElapsed();
+    config.setUploading(false);
+    void config.verifyClockOut('AppCtrl');
+    config.setUploading(false);
+    this.installHandlers(
+      createShiftHandlers({
+        config,
+        ui: this.deps.ui,
+        nav,
+        platform,
+        pendingCount: () => this.setCountPending,
+      }),
+    );
+    this.loadModals();
+    this.isReady = true;
+  }
+
+  /**
+   * The panic and employee-form modal pages and their handlers (panicButton, cancelPanicButton,
+   * sendPanicButton, stopPanicTracking) are loaded here, last in the ready sequence, by the work
+   * that builds those screens; there are none yet.
+   */
+  protected loadModals(): void {}
+
+  /**
+   * The version gate: an answer that is not exactly the required version puts up the blocking
+   * overlay, which the gate never takes down. No answer (network, time-out, error status) shows
+   * nothing.
+   */
+  private async versionGate(): Promise<void> {
+    const answer = await this.deps.config.request.get('getVersion');
+    if (answer.ok && answer.body !== REQUIRED_VERSION) this.deps.ui.loading.show(UPDATE_APP_TEXT);
+  }
+
+  /** Clock in after a confirmation. */
+  async clockIn(): Promise<void> {
+    await (await this.handlers).clockIn();
+  }
+
+  /** Clock out and log out after a confirmation; with 1 also drops and recovers the device ID. */
+  async clockOut(deleteDevice?: number | string): Promise<void> {
+    await (await this.handlers).clockOut(deleteDevice);
+  }
+
+  /** "Change User": log out after a confirmation. */
+  async logout(): Promise<void> {
+    await (await this.handlers).logout();
+  }
+
+  /** The change-site confirmation, then the site change screen built afresh. */
+  async gotoChangeSite(): Promise<void> {
+    await this.handlers;
+    await gotoChangeSite({ ui: this.deps.ui, nav: this.deps.nav });
+  }
+}

@@ -1,0 +1,67 @@
+// The composition root: picks the platform, builds the services, mounts the app. The platform
+// (and with it the SQL worker) starts before the UI's code is evaluated, because the route into
+// the shell waits for the database before the first screen is shown.
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import './ui/theme.css';
+import { markRaw, reactive } from 'vue';
+import { settings } from './settings';
+import { createPlatform } from './platform';
+
+const platformStarting = createPlatform(settings.platform);
+
+// The modules below import Vue and Ionic by name; a library loaded whole by import() would keep
+// every Ionic component in the bundle.
+const [
+  { default: App },
+  ionicApp,
+  routing,
+  services,
+  { IonicUi },
+  { EventBus },
+  { createConfig },
+  { AppCtrl },
+  startup,
+] = await Promise.all([
+  import('./App.vue'),
+  import('./ui/ionic-app'),
+  import('./core/router'),
+  import('./core/services'),
+  import('./ui/ionic-ui'),
+  import('./core/bus'),
+  import('./core/config'),
+  import('./core/AppCtrl'),
+  import('./core/startup'),
+]);
+
+// Services are marked raw: wrapping a controller in reactive() must never proxy what it was given.
+const platform = markRaw(await platformStarting);
+const bus = markRaw(new EventBus());
+const ui = markRaw(new IonicUi());
+const router = routing.createAppRouter({
+  config: { openDB: () => config.openDB() },
+  shell: () => import('./core/menu.vue'),
+  base: import.meta.env.BASE_URL,
+});
+const nav = markRaw(routing.createNav(router, platform));
+const config = markRaw(createConfig({ platform, ui, nav, bus, settings }));
+const shell = reactive(
+  new AppCtrl(markRaw({ config, ui, nav, bus, platform, onScreenEntry: nav.onScreenEntry })),
+) as InstanceType<typeof AppCtrl>;
+
+const app = ionicApp.createIonicApp(App, startup.VIEW_SETTINGS).use(router);
+routing.attachNavManager(app, nav);
+services.provideServices(app, { config, ui, nav, platform, bus, settings: markRaw({ ...settings }), shell });
+
+void startup.onPlatformReady({
+  platform,
+  config,
+  registerBackButton: ionicApp.registerBackButton,
+  onNavigated: (fn) => void nav.onScreenEntry(fn),
+});
+
+app.mount('#app');

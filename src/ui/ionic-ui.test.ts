@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { IonicSafeString } from '@ionic/vue';
+import { IonicLoading, type LoadingElement } from './ionic-ui';
+
+/** Overlays whose presenting and dismissing finish only when the test lets them. */
+class SlowOverlays {
+  readonly created: FakeOverlay[] = [];
+  maxShownAtOnce = 0;
+
+  create = async (opts: { message: IonicSafeString }): Promise<LoadingElement> => {
+    const el = new FakeOverlay(this, opts.message);
+    this.created.push(el);
+    return el;
+  };
+  format = async (html: string): Promise<IonicSafeString> => new IonicSafeString(html);
+
+  shown(): FakeOverlay[] {
+    return this.created.filter(
+      (o) => o.state === 'presenting' || o.state === 'shown' || o.state === 'dismissing',
+    );
+  }
+  /** Lets every pending present and dismiss finish, repeatedly, until nothing moves. */
+  async finishAll(): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      for (const o of this.created) o.finish();
+    }
+  }
+}
+
+class FakeOverlay implements LoadingElement {
+  state: 'new' | 'presenting' | 'shown' | 'dismissing' | 'gone' = 'new';
+  private done: (() => void) | null = null;
+  constructor(
+    private readonly owner: SlowOverlays,
+    public message: string | IonicSafeString,
+  ) {}
+  get text(): string {
+    return typeof this.message === 'string' ? this.message : this.message.value;
+  }
+  present(): Promise<void> {
+    this.state = 'presenting';
+    this.owner.maxShownAtOnce = Math.max(this.owner.maxShownAtOnce, this.owner.shown().length);
+    return new Promise((r) => (this.done = () => ((this.state = 'shown'), r())));
+  }
+  dismiss(): Promise<boolean> {
+    this.state = 'dismissing';
+    return new Promise((r) => (this.done = () => ((this.state = 'gone'), r(true))));
+  }
+  finish(): void {
+    const done = this.done;
+    this.done = null;
+    done?.();
+  }
+}
+
+function loading() {
+  const overlays = new SlowOverlays();
+  return { overlays, overlay: new IonicLoading(overlays) };
+}
+
+describe('the one loading overlay', () => {
+  it('shows "Please wait..." unless given a text', async () => {
+    const { overlays, overlay } = loading();
+    overlay.show();
+    await overlays.finishAll();
+    expect(overlays.shown().map((o) => o.text)).toEqual(['Please wait...']);
+  });
+
+  it('only changes the text of an overlay already up', async () => {
+    const { overlays, overlay } = loading();
+    overlay.show('Getting GPS Location please wait...');
+    await overlays.finishAll();
+    overlay.show('ERROR! You Must Update APP');
+    await overlays.finishAll();
+    expect(overlays.created).toHaveLength(1);
+    expect(overlays.shown().map((o) => o.text)).toEqual(['ERROR! You Must Update APP']);
+  });
+
+  it('takes down an overlay whose hide came while it was still being presented', async () => {
+    const { overlays, overlay } = loading();
+    overlay.show();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(overlays.created[0]?.state).toBe('presenting');
+    overlay.hide();
+    await overlays.finishAll();
+    expect(overlays.shown()).toEqual([]);
+  });
+
+  it('puts the latest text on the overlay when shows follow each other before it is up', async () => {
+    const { overlays, overlay } = loading();
+    overlay.show('one');
+    overlay.show('two');
+    overlay.show('three');
+    await overlays.finishAll();
+    expect(overlays.created).toHaveLength(1);
+    expect(overlays.shown().map((o) => o.text)).toEqual(['three']);
+  });
+
+  it('brings a new overlay up for a show that came while the old one was going', async () => {
+    const { overlays, overlay } = loading();
+    overlay.show('first');
+    await overlays.finishAll();
+    overlay.hide();
+    await new Promise((r) => setTimeout(r, 0));
+    overlay.show('second');
+    await overlays.finishAll();
+    expect(overlays.shown().map((o) => o.text)).toEqual(['second']);
+  });
+
+  it.each([
+    { steps: 'hide', up: [] },
+    { steps: 'show hide show hide show', up: ['Please wait...'] },
+    { steps: 'show show hide', up: [] },
+    { steps: 'hide hide show', up: ['Please wait...'] },
+  ])('after "$steps" shows $up, never two at once', async ({ steps, up }) => {
+    const { overlays, overlay } = loading();
+    for (const step of steps.split(' ')) {
+      if (step === 'show') overlay.show();
+      else overlay.hide();
+      await new Promise((r) => setTimeout(r, 0));
+      overlays.created.at(-1)?.finish();
+    }
+    await overlays.finishAll();
+    expect(overlays.shown().map((o) => o.text)).toEqual(up);
+    expect(overlays.maxShownAtOnce).toBeLessThanOrEqual(1);
+  });
+});

@@ -1,0 +1,165 @@
+// The app's popups and its one loading overlay, on Ionic's overlay controllers. Every formatted
+// text is sanitized here, so a caller can pass a service text as it came.
+import { alertController, IonicSafeString, loadingController } from '@ionic/vue';
+import type { AlertButton, AlertInput } from '@ionic/vue';
+import type { AlertOptions, LoadingOverlay, PromptField, Ui } from './ui';
+
+const DEFAULT_LOADING_TEXT = 'Please wait...';
+
+/**
+ * One overlay for the whole app: each show replaces the text, any hide takes it down. Creating
+ * and presenting an overlay takes a while, so the wanted state is recorded at once and a single
+ * loop brings the overlay to it: a hide that arrives while the overlay is still being presented
+ * takes it down as soon as it is up, and a show while it is up only changes its text.
+ */
+/** The part of an overlay element the loading overlay drives. */
+export interface LoadingElement {
+  message?: string | IonicSafeString;
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+export interface LoadingDeps {
+  /** Creates a loading overlay (Ionic's loading controller). */
+  create(opts: { message: IonicSafeString; keyboardClose: boolean }): Promise<LoadingElement>;
+  /** Turns a formatted text into the overlay's message. */
+  format(html: string): Promise<IonicSafeString>;
+}
+
+export class IonicLoading implements LoadingOverlay {
+  private wanted = false;
+  private text = DEFAULT_LOADING_TEXT;
+  private overlay: LoadingElement | null = null;
+  private running = false;
+
+  constructor(
+    private readonly deps: LoadingDeps = {
+      create: (opts) => loadingController.create(opts),
+      format: formatted,
+    },
+  ) {}
+
+  show(text: string = DEFAULT_LOADING_TEXT): void {
+    this.wanted = true;
+    this.text = text;
+    void this.settle();
+  }
+
+  hide(): void {
+    this.wanted = false;
+    void this.settle();
+  }
+
+  private async settle(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (;;) {
+        if (this.wanted && !this.overlay) {
+          const el = await this.deps.create({
+            message: await this.deps.format(this.text),
+            keyboardClose: true,
+          });
+          await el.present();
+          this.overlay = el;
+        } else if (this.wanted && this.overlay) {
+          const text = this.text;
+          const message = await this.deps.format(text);
+          if (this.wanted && this.overlay && this.text === text) {
+            this.overlay.message = message;
+            return;
+          }
+        } else if (!this.wanted && this.overlay) {
+          const el = this.overlay;
+          this.overlay = null;
+          await el.dismiss();
+        } else {
+          return;
+        }
+      }
+    } catch (e) {
+      console.error('the loading overlay could not be shown or taken down', e);
+      this.overlay = null;
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+// The sanitizer is loaded with the first popup, not with the first screen.
+async function formatted(html: string): Promise<IonicSafeString> {
+  const { sanitize } = await import('./formatted');
+  return new IonicSafeString(sanitize(html));
+}
+
+async function present(opts: {
+  header: string;
+  message: string;
+  buttons: AlertButton[];
+  inputs?: AlertInput[];
+  cssClass?: string;
+}): Promise<{ role?: string; data?: unknown }> {
+  const alert = await alertController.create({ ...opts, message: await formatted(opts.message) });
+  await alert.present();
+  return await alert.onDidDismiss();
+}
+
+export class IonicUi implements Ui {
+  readonly loading = new IonicLoading();
+
+  async alert(title: string, message: string, opts?: AlertOptions): Promise<void> {
+    await present({
+      header: title,
+      message,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+      cssClass: opts?.checkmark ? 'korva-alert korva-alert-check' : 'korva-alert',
+    });
+  }
+
+  confirm(question: string): Promise<boolean> {
+    return this.ask('CONFIRMATION', question, ['NO', 'YES']);
+  }
+
+  async ask(title: string, message: string, [no, yes]: [string, string]): Promise<boolean> {
+    const { role } = await present({
+      header: title,
+      message,
+      buttons: [
+        { text: no, role: 'cancel' },
+        { text: yes, role: 'confirm' },
+      ],
+      cssClass: 'korva-alert',
+    });
+    return role === 'confirm';
+  }
+
+  async prompt(
+    title: string,
+    message: string,
+    fields: PromptField[],
+    [cancel, ok]: [string, string],
+  ): Promise<Record<string, string> | null> {
+    const { role, data } = await present({
+      header: title,
+      message,
+      inputs: fields.map((f) => ({
+        name: f.name,
+        placeholder: f.placeholder,
+        type: f.type ?? 'text',
+        value: f.value ?? '',
+      })),
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: ok, role: 'confirm' },
+      ],
+      cssClass: 'korva-alert',
+    });
+    if (role !== 'confirm') return null;
+    const values = (data as { values?: Record<string, unknown> } | undefined)?.values ?? {};
+    return Object.fromEntries(fields.map((f) => [f.name, String(values[f.name] ?? '')]));
+  }
+
+  systemAlert(text: string): void {
+    window.alert(text);
+  }
+}
