@@ -142,6 +142,7 @@ export interface SettingsSwitch {
 
 /** A listener registration; remove() stops its calls. */
 export interface ListenerHandle {
+  /** Stops the calls; removing twice does no harm. */
   remove(): Promise<void>;
 }
 
@@ -157,25 +158,31 @@ export interface NdefRecord {
 
 export interface Nfc {
   /**
-   * Android: calls onTag with the identifier bytes of each tag held to the phone, until removed.
-   * Rejects when the listener cannot be registered.
+   * Android (and Web NFC): calls onTag with the identifier bytes of each tag held to the phone, until
+   * removed. Rejects when the listener cannot be registered, and on an iPhone, which gives no tag
+   * identifiers (it reads tags through beginNdefSession).
    */
   addTagListener(onTag: (id: Uint8Array) => void): Promise<ListenerHandle>;
   /**
-   * iOS: begins an NDEF reader session, then calls onMessage with the records of each tag's NDEF
-   * message, until removed. Rejects when the session cannot begin.
+   * iOS: begins an NDEF reader session (the system's sheet is its prompt), then calls onMessage with
+   * the records of the tag's NDEF message ([] for a tag without one); the session ends after the
+   * first tag. Rejects when the session cannot begin, and where there are no such sessions
+   * (Android, Web NFC). remove() stops the calls and ends a session still open.
    */
   beginNdefSession(onMessage: (records: NdefRecord[]) => void): Promise<ListenerHandle>;
-  /** Erases the tag last discovered. Rejects when it cannot be erased. */
+  /** Erases the tag last discovered (Web NFC: the tag in range). Rejects when it cannot be erased. */
   erase(): Promise<void>;
-  /** Writes the records as the NDEF message of the tag last discovered. Rejects on failure. */
+  /**
+   * Writes the records as the NDEF message of the tag last discovered (Web NFC: the tag in range).
+   * Rejects when it cannot be written.
+   */
   write(records: NdefRecord[]): Promise<void>;
 }
 
 export interface ScanOptions {
   /** Prompt shown over the camera view. */
   prompt: string;
-  /** Whether the torch button is offered. */
+  /** Whether the torch button is offered (the phone's scanner always offers it; a browser has none). */
   showTorchButton: boolean;
 }
 

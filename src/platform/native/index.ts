@@ -6,6 +6,7 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
+import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../types';
 import { webHttp, webKv } from '../web';
@@ -13,14 +14,17 @@ import { createNativeDevice } from './device';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
+import { createNativeNfc } from './nfc';
+import { createNativeScanner } from './scanner';
 import { createNativeSettings } from './settings';
 import { createNativeSql } from './sql';
 import { createNativeStatusBar } from './status-bar';
 
 export function createNativePlatform(): Platform {
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return {
     name: 'native',
-    os: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    os,
     hasNativeLayer: true,
     kv: webKv(),
     sql: createNativeSql(CapacitorSQLite),
@@ -34,5 +38,11 @@ export function createNativePlatform(): Platform {
     statusBar: createNativeStatusBar(StatusBar),
     geolocation: createNativeGeolocation(Geolocation),
     settings: createNativeSettings(NativeSettings),
+    nfc: createNativeNfc(CapacitorNfc, os),
+    // The scanner's module carries a whole web scanner: it loads with the first scan.
+    scanner: createNativeScanner({
+      scanBarcode: async (options) =>
+        (await import('@capacitor/barcode-scanner')).CapacitorBarcodeScanner.scanBarcode(options),
+    }),
   };
 }

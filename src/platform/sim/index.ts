@@ -55,5 +55,7 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     statusBar: phone.statusBar(),
     geolocation: phone.geolocation(),
     settings: phone.settings(),
+    nfc: phone.nfc.facility(),
+    scanner: phone.scanner.facility(),
   };
 }

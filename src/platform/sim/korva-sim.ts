@@ -1,5 +1,7 @@
 // window.korvaSim: the simulated phone's controls for tests (the panel offers the same to people).
+import type { SimNfcState } from './nfc';
 import type { SimPhone } from './phone';
+import type { SimScannerState } from './scanner';
 import type { SimDevice, SimFix, SimPosition } from './state';
 import { checkedDevice } from './state';
 
@@ -25,11 +27,29 @@ export interface KorvaSim {
     state(): SimPosition;
   };
   nfc: {
-    tap(tag: { id: string; ndefText?: string }): void;
+    /**
+     * A tag held to the phone (id in hex; separators and case do not matter). Android: every tag
+     * listener gets the identifier bytes. iPhone: the open NDEF session gets a message whose first
+     * record is a Text record holding ndefText (the id when absent), and ends. The tag becomes the
+     * one erase and write act on. Returns how many listeners or sessions got it (0: ignored).
+     */
+    tap(tag: { id: string; ndefText?: string }): number;
+    /** The next call of that operation fails with a simulated error (each call arms one failure). */
     failNext(op: 'register' | 'erase' | 'write' | 'session'): void;
+    /** Every successful write so far, in order: the tag's id (lower-case hex) and the text written. */
     written(): Array<{ id: string; text: string }>;
+    /** Tag listeners registered, whether a session is open, the last tag, armed failures, writes. */
+    state(): SimNfcState;
   };
-  scanner: { next(r: { text: string } | { cancelled: true } | { error: string }): void };
+  scanner: {
+    /**
+     * The next scan's result: a text read, a cancel (the app gets empty text) or a failure with that
+     * message. Answers a scan already waiting, else is kept for the next scan started.
+     */
+    next(r: { text: string } | { cancelled: true } | { error: string }): void;
+    /** Whether a scan is waiting, results kept, the last scan's options, how many scans ran. */
+    state(): SimScannerState;
+  };
   photos: {
     next(r: { files: Array<{ name: string; type: string; dataUrl: string }> } | { error: unknown }): void;
   };
@@ -120,8 +140,16 @@ export function createKorvaSim({ phone, failNextSql, clearKv, showPanel }: Korva
       reset: () => phone.resetPosition(),
       state: () => phone.position(),
     },
-    nfc: notBuilt<KorvaSim['nfc']>('nfc', ['tap', 'failNext', 'written']),
-    scanner: notBuilt<KorvaSim['scanner']>('scanner', ['next']),
+    nfc: {
+      tap: (tag) => phone.nfc.tap(tag),
+      failNext: (op) => phone.nfc.failNext(op),
+      written: () => phone.nfc.written(),
+      state: () => phone.nfc.state(),
+    },
+    scanner: {
+      next: (r) => phone.scanner.next(r),
+      state: () => phone.scanner.state(),
+    },
     photos: notBuilt<KorvaSim['photos']>('photos', ['next']),
     camera: notBuilt<KorvaSim['camera']>('camera', ['next', 'lastOptions']),
     lifecycle: {

@@ -2,6 +2,7 @@
 // same controls as window.korvaSim. The app runs in a phone-sized frame at the window's top left.
 import type { KorvaSim } from './korva-sim';
 import type { SimPhone } from './phone';
+import { NFC_OPS, type NfcOp } from './nfc';
 import { DEFAULT_FIX, type SimDevice } from './state';
 
 export const FRAME_WIDTH = 390;
@@ -31,6 +32,7 @@ body.${FRAMED} ion-modal { --width: 100%; --height: 100%; --border-radius: 0; }
 #korva-sim-panel button:hover { background: #e7ebef; }
 #korva-sim-panel .status { color: #57606a; }
 #korva-sim-panel .toggle { display: none; }
+#korva-sim-panel.scanning [data-testid=sim-scan-state] { color: #9a3412; font-weight: 600; }
 @media (max-width: ${NARROW - 1}px) {
   body.${FRAMED} ion-app { width: 100%; height: auto; right: 0; bottom: 40px; }
   #korva-sim-panel { top: auto; left: 0; height: 40px; overflow: hidden; border-top: 1px solid #8c959f; }
@@ -123,6 +125,23 @@ export function mountPanel(
   const delay = input('sim-delay', String(pos.delayMs), { type: 'number', min: '0' });
   const posStatus = el(doc, 'div', { className: 'status', testid: 'sim-position-state' });
 
+  // NFC tag and QR label.
+  const tagId = input('sim-nfc-id', '04a23b1c5d6e80', { className: 'wide', placeholder: 'tag id (hex)' });
+  const ndefText = input('sim-nfc-text', '', {
+    className: 'wide',
+    placeholder: 'iPhone: the id if empty',
+  });
+  const nfcOp = el(
+    doc,
+    'select',
+    { testid: 'sim-nfc-op' },
+    NFC_OPS.map((op) => el(doc, 'option', { value: op, textContent: op })),
+  );
+  const nfcStatus = el(doc, 'div', { className: 'status', testid: 'sim-nfc-state' });
+  const scanText = input('sim-scan-text', '', { className: 'wide', placeholder: 'text of the QR label' });
+  const scanError = input('sim-scan-error-text', 'Camera not available', { className: 'wide' });
+  const scanStatus = el(doc, 'div', { className: 'status', testid: 'sim-scan-state' });
+
   const sqlText = input('sim-sql-contains', '', { className: 'wide', placeholder: 'text in the statement' });
   const recorded = el(doc, 'div', { className: 'status', testid: 'sim-recorded' });
 
@@ -196,6 +215,34 @@ export function mountPanel(
     ]),
     posStatus,
 
+    el(doc, 'h3', { textContent: 'NFC' }),
+    el(doc, 'div', { className: 'row' }, [el(doc, 'label', {}, ['Tag id', tagId])]),
+    el(doc, 'div', { className: 'row' }, [el(doc, 'label', {}, ['NDEF text', ndefText])]),
+    el(doc, 'div', { className: 'row' }, [
+      button('Tap tag', 'sim-nfc-tap', () => {
+        const got = sim.nfc.tap({ id: tagId.value, ...(ndefText.value ? { ndefText: ndefText.value } : {}) });
+        say(got ? `Tag ${tagId.value} read by the app` : 'The app is not reading tags: the tap was ignored');
+      }),
+      nfcOp,
+      button('Fail next', 'sim-nfc-fail', () => {
+        sim.nfc.failNext(nfcOp.value as NfcOp);
+        say(`The next NFC ${nfcOp.value} fails`);
+      }),
+    ]),
+    nfcStatus,
+
+    el(doc, 'h3', { textContent: 'QR scanner' }),
+    el(doc, 'div', { className: 'row' }, [
+      scanText,
+      button('Scan', 'sim-scan', () => sim.scanner.next({ text: scanText.value })),
+      button('Cancel', 'sim-scan-cancel', () => sim.scanner.next({ cancelled: true })),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      scanError,
+      button('Fail scan', 'sim-scan-fail', () => sim.scanner.next({ error: scanError.value })),
+    ]),
+    scanStatus,
+
     el(doc, 'h3', { textContent: 'App' }),
     el(doc, 'div', { className: 'row' }, [
       button('Pause', 'sim-pause', () => sim.lifecycle.pause()),
@@ -227,7 +274,7 @@ export function mountPanel(
     el(doc, 'h3', { textContent: 'Not built yet' }),
     el(doc, 'div', {
       className: 'status',
-      textContent: 'NFC, QR scanner, photos, camera, push, analytics, background location',
+      textContent: 'Photos, camera, push, analytics, background location',
     }),
     el(doc, 'div', { className: 'row' }, [button('Hide panel', 'sim-panel-hide', () => sim.panel.hide())]),
   ]);
@@ -245,6 +292,19 @@ export function mountPanel(
     recorded.textContent =
       `Location settings opened ${phone.settingsOpened}× · keyboard accessory bar ${kb.accessoryBarVisible ?? '-'}, ` +
       `scroll disabled ${kb.scrollDisabled ?? '-'} · status bar ${phone.statusBarState.hidden ? 'hidden' : 'shown'}`;
+    const nfc = phone.nfc.state();
+    nfcStatus.textContent =
+      (running.platform === 'ios'
+        ? `NDEF session ${nfc.sessionOpen ? 'open: tap a tag' : 'closed'}`
+        : `${nfc.listeners} tag listener(s)${nfc.listeners ? ': tap a tag' : ''}`) +
+      ` · last tag ${nfc.lastTag ?? '-'}` +
+      (nfc.armedFailures.length ? ` · failing next: ${nfc.armedFailures.join(', ')}` : '') +
+      ` · written: ${nfc.written.length ? nfc.written.map((w) => `${w.id} "${w.text}"`).join(', ') : '-'}`;
+    const sc = phone.scanner.state();
+    scanStatus.textContent = sc.waiting
+      ? `The app is scanning${sc.lastOptions ? ` ("${sc.lastOptions.prompt}")` : ''}: give a text and Scan, or Cancel`
+      : `Not scanning · ${sc.queued} result(s) kept for the next scan · ${sc.scans} scan(s) so far`;
+    panel.classList.toggle('scanning', sc.waiting);
   }
   phone.watch(refresh);
   refresh();

@@ -12,6 +12,8 @@ import {
   type StatusBar,
 } from '../types';
 import { webGeolocation } from '../web';
+import { SimNfc } from './nfc';
+import { SimScanner } from './scanner';
 import { startPageUrl } from '../web/start-page';
 import {
   checkedFix,
@@ -47,6 +49,10 @@ export class SimPhone {
   };
   readonly statusBarState = { hidden: false, hideCalls: 0 };
   backButtonEnabled = false;
+  /** NFC tags held to the phone, and what the app did with them. */
+  readonly nfc: SimNfc;
+  /** The QR scanner's next results. */
+  readonly scanner: SimScanner;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -56,6 +62,8 @@ export class SimPhone {
     private readonly env: SimEnv,
   ) {
     this.device = store.device();
+    this.nfc = new SimNfc(this.device.platform, () => this.changed());
+    this.scanner = new SimScanner(() => this.changed());
   }
 
   /** Calls fn after every change the panel should show. */

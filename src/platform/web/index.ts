@@ -1,5 +1,6 @@
-// The browser's own facilities: a desk preview of the app with no phone behind it. Position fixes
-// come from the browser; there is no settings switch, device identity, keyboard or status bar.
+// The browser's own facilities: a desk preview of the app with no phone behind it. Position fixes,
+// the QR scanner (camera) and NFC (Web NFC) come from the browser where it has them; there is no
+// settings switch, device identity, keyboard or status bar.
 import {
   PositionError,
   type Geolocation,
@@ -10,6 +11,8 @@ import {
   type Position,
   type Sql,
 } from '../types';
+import { webNfc } from './nfc';
+import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
 
 /** localStorage, read at each call so a cleared or replaced store is seen at once. */
@@ -76,6 +79,8 @@ export function webGeolocation(geo: globalThis.Geolocation): Geolocation {
 }
 
 export function createWebPlatform(sql: Sql): Platform {
+  const scanner = webScanner();
+  const nfc = webNfc();
   return {
     name: 'web',
     os: 'web',
@@ -87,5 +92,7 @@ export function createWebPlatform(sql: Sql): Platform {
     ...(typeof navigator !== 'undefined' && navigator.geolocation
       ? { geolocation: webGeolocation(navigator.geolocation) }
       : {}),
+    ...(scanner ? { scanner } : {}),
+    ...(nfc ? { nfc } : {}),
   };
 }
