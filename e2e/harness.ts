@@ -22,7 +22,9 @@ function sharedBrowser(): Promise<Browser> {
 /** Closes this file's phones after each test and its browser after the file. Call at the top of a file. */
 export function usePhones(): void {
   afterEach(async () => {
-    await Promise.all([...contexts].map((c) => c.close()));
+    // A page stuck in a dialog or a reload loop must not hold the next test up.
+    const closing = [...contexts].map((c) => c.close().catch((e: unknown) => console.error(e)));
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 15_000))]);
     contexts.clear();
   });
   afterAll(async () => {
@@ -89,18 +91,38 @@ export async function openPhone(service: Service, opts: PhoneOptions = {}): Prom
         if (!sim) throw new Error('window.korvaSim is missing: is this a build for the simulated phone?');
         return (0, eval)(source)(sim);
       }, `(${fn.toString()})`),
-    db: (sql, params) => queryWorker(page, sql, params ?? []),
+    db: (sql, params) => acrossReloads(() => queryWorker(page, sql, params ?? [])),
     kv: () =>
-      page.evaluate(() => {
-        const out: Record<string, string> = {};
-        for (let i = 0; i < localStorage.length; i++) {
-          const key = localStorage.key(i) as string;
-          out[key] = localStorage.getItem(key) as string;
-        }
-        return out;
-      }),
+      acrossReloads(() =>
+        page.evaluate(() => {
+          const out: Record<string, string> = {};
+          for (let i = 0; i < localStorage.length; i++) {
+            const key = localStorage.key(i) as string;
+            out[key] = localStorage.getItem(key) as string;
+          }
+          return out;
+        }),
+      ),
     reload: async () => void (await page.reload()),
   };
+}
+
+const RELOADING =
+  /Execution context was destroyed|Target (page, context or browser )?closed|frame was detached|Worker was terminated/i;
+
+/**
+ * Runs a read of the page's state again when the app reloads itself under it (the restore from the
+ * database and every database failure reload the app), so a poll sees the next page, not an error.
+ */
+async function acrossReloads<T>(read: () => Promise<T>, tries = 20): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await read();
+    } catch (e) {
+      if (i >= tries || !RELOADING.test(String(e))) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 }
 
 function mapStorage(map: Map<string, string>): Storage {
