@@ -66,6 +66,11 @@ describe('sanitize', () => {
     { what: 'a javascript: link', html: '<a href="javascript:window.pwned=1">go</a>', out: '<a>go</a>' },
     { what: 'an iframe', html: '<iframe src="https://evil.test"></iframe>ok', out: 'ok' },
     { what: 'a style attribute', html: '<span style="position:fixed">x</span>', out: '<span>x</span>' },
+    {
+      what: "classes other than the app's own text classes",
+      html: '<span class="korva-red ion-hide">a</span><b class="ion-hide">b</b>',
+      out: '<span class="korva-red">a</span><b>b</b>',
+    },
     { what: 'an svg with a script', html: '<svg><script>window.pwned=1</script></svg>t', out: 't' },
     { what: 'a form', html: '<form action="https://evil.test"><input name="p"></form>', out: '' },
     {

@@ -39,7 +39,10 @@ const ALLOWED_TAGS = [
   'ul',
 ];
 
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'width', 'height'];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'width', 'height', 'class'];
+
+// Only the app's own text classes (korva-red, ...) survive, so a text cannot borrow the toolkit's styles.
+const OWN_CLASS = /^korva-[a-z-]+$/;
 
 let hooked = false;
 
@@ -47,6 +50,11 @@ function purifier(): typeof DOMPurify {
   if (!hooked) {
     // A link would otherwise replace the app's own page inside the phone's web view.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.hasAttribute('class')) {
+        const own = (node.getAttribute('class') ?? '').split(/\s+/).filter((c) => OWN_CLASS.test(c));
+        if (own.length > 0) node.setAttribute('class', own.join(' '));
+        else node.removeAttribute('class');
+      }
       if (node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
