@@ -13,7 +13,18 @@ const uiGlue = [
 ];
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'android/**', 'ios/**', 'node_modules/**', 'coverage/**', 'bench/out/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'android/**',
+      'ios/**',
+      'node_modules/**',
+      'coverage/**',
+      'bench/out/**',
+      'e2e/out/**',
+      'test-results/**',
+    ],
+  },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   {
@@ -39,7 +50,20 @@ export default defineConfigWithVueTs(
         'error',
         {
           patterns: [
-            { group: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capgo/*', '@transistorsoft/*', '@capacitor-firebase/*', 'capacitor-native-settings'], message: 'Logic files stay free of the UI toolkit and the native bridge.' },
+            {
+              group: [
+                'vue',
+                'vue-router',
+                '@ionic/*',
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@capgo/*',
+                '@transistorsoft/*',
+                '@capacitor-firebase/*',
+                'capacitor-native-settings',
+              ],
+              message: 'Logic files stay free of the UI toolkit and the native bridge.',
+            },
           ],
         },
       ],

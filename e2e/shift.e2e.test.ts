@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS, GUARD_PHONE_UUID, TWO_COMPANIES_UUID } from '../server/src/demo';
 import { openPhone, startService, usePhones, type Phone, type Service } from './harness';
+import { answerPopup, popupSays } from './popups';
 
 usePhones();
 
@@ -37,22 +38,6 @@ const screen = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hi
 const menu = (page: Page): Locator => page.locator('ion-menu');
 /** The login form's button, enabled or not. */
 const loginButton = (page: Page): Locator => screen(page).locator('ion-button', { hasText: 'Log in' });
-const popup = (page: Page): Locator => page.locator('ion-alert').last();
-
-async function popupSays(page: Page): Promise<{ title: string; message: string }> {
-  const alert = popup(page);
-  await alert.locator('.alert-message').waitFor();
-  return {
-    title: (await alert.locator('.alert-title').textContent()) ?? '',
-    message: (await alert.locator('.alert-message').textContent()) ?? '',
-  };
-}
-
-async function answerPopup(page: Page, button: string): Promise<void> {
-  const id = await popup(page).getAttribute('id');
-  await popup(page).getByRole('button', { name: button, exact: true }).click();
-  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
-}
 
 async function logIn(page: Page, username = guard.username, password = guard.password): Promise<void> {
   await page.getByLabel('Username').fill(username);

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEMO_LOGINS, GUARD_PHONE_UUID } from '../server/src/demo';
 import { chromiumArgs, findChromium } from './chromium';
 import { openPhone, startService, usePhones, type Phone, type Service } from './harness';
+import { answerPopup, popup, popupSays } from './popups';
 import { writeQrVideo } from './support/qr-video';
 
 usePhones();
@@ -38,22 +39,6 @@ interface StoredRecord {
 
 /** The shown screen (Ionic keeps earlier screens of the stack in the page, hidden; modals are no screens). */
 const screen = (page: Page): Locator => page.locator('[data-page]:not(.ion-page-hidden) ion-content').last();
-const popup = (page: Page): Locator => page.locator('ion-alert').last();
-
-async function popupSays(page: Page): Promise<{ title: string; message: string }> {
-  const alert = popup(page);
-  await alert.locator('.alert-title').waitFor();
-  return {
-    title: (await alert.locator('.alert-title').textContent()) ?? '',
-    message: (await alert.locator('.alert-message').textContent()) ?? '',
-  };
-}
-
-async function answerPopup(page: Page, button: string): Promise<void> {
-  const id = await popup(page).getAttribute('id');
-  await popup(page).getByRole('button', { name: button, exact: true }).click();
-  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
-}
 
 async function logIn(page: Page, who = guard): Promise<void> {
   await page.getByLabel('Username').fill(who.username);

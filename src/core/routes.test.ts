@@ -24,7 +24,8 @@ describe('the route table', () => {
       const page = await s.load();
       expect(page.default, s.name).toBeTruthy();
     }
-  });
+    // Compiling every page's module takes a few seconds on a busy machine.
+  }, 60_000);
 
   it.each([
     { path: '/app/home', name: 'app.home', params: {} },

@@ -1,36 +1,14 @@
 // The user record: the fields the service supplies, stored as one JSON text, and the flags derived
 // from them and from the state store on every read.
-import type { StoredUser } from '../service/catalogue';
+import type { DerivedUserFlags, StoredUser } from '../service/catalogue';
 import type { ConfigContext } from './context';
 
 /** The record `getUser` answers: the stored fields with the derived ones set over them. */
-export interface UserRecord extends StoredUser {
+export interface UserRecord extends StoredUser, DerivedUserFlags {
   /** The stored device ID ('' when none). */
   deviceid: string;
   /** The stored session ('' when logged out). */
   sess: string;
-  /** A session is held. */
-  logged: boolean;
-  /** The device ID is a non-empty text (any length). */
-  haveDevideID: boolean;
-  /** A shift runs: `shiftID` is present, not '' and not 0. */
-  clocked: boolean;
-  /** Always true. */
-  canSiteChange: boolean;
-  /** Supervisor role; also true when the access roles are absent or empty. */
-  isSupervisor: boolean;
-  /** Admin role; also true when the access roles are absent or empty. */
-  isAdmin: boolean;
-  /** Security programme. */
-  isSC: boolean;
-  /** Property programme. */
-  isPM: boolean;
-  /** Sales programme. */
-  isSD: boolean;
-  /** The site code is the configured debug site code. */
-  isDebug: boolean;
-  /** The stored clock-in time while clocked in; otherwise null. */
-  clockInDate: string | null;
   /** The phone's unique device ID ('' when unknown). */
   deviceUUID: string;
   /** Elapsed shift time, copied in by the shell from the shift clock; never stored. */

@@ -100,8 +100,34 @@ export interface SessionBody {
   _sess: string;
 }
 
+/** The flags that `getUser` derives on every read; they travel in the login body too. */
+export interface DerivedUserFlags {
+  /** A session is held. */
+  logged: boolean;
+  /** The device ID is a non-empty text (any length). */
+  haveDevideID: boolean;
+  /** A shift runs: `shiftID` is present, not '' and not 0. */
+  clocked: boolean;
+  /** Always true. */
+  canSiteChange: boolean;
+  /** Supervisor role; also true when the access roles are absent or empty. */
+  isSupervisor: boolean;
+  /** Admin role; also true when the access roles are absent or empty. */
+  isAdmin: boolean;
+  /** Security programme. */
+  isSC: boolean;
+  /** Property programme. */
+  isPM: boolean;
+  /** Sales programme. */
+  isSD: boolean;
+  /** The site code is the configured debug site code. */
+  isDebug: boolean;
+  /** The stored clock-in time while clocked in; otherwise null. */
+  clockInDate: string | null;
+}
+
 /** The login body: the login screen's copy of the user record with the typed credentials. */
-export interface LoginRequest extends StoredUser {
+export interface LoginRequest extends StoredUser, DerivedUserFlags {
   /** Username as typed. */
   username: string;
   /** Password as typed; travels only in this body. */
@@ -112,28 +138,6 @@ export interface LoginRequest extends StoredUser {
   deviceid?: string;
   /** The phone's unique ID; '' when none is known. */
   deviceUUID: string;
-  /** Whether a session is held. */
-  logged: boolean;
-  /** Whether the device ID is a non-empty text. */
-  haveDevideID: boolean;
-  /** Whether a shift runs. */
-  clocked: boolean;
-  /** Always true. */
-  canSiteChange: boolean;
-  /** Supervisor role (true for an empty record). */
-  isSupervisor: boolean;
-  /** Admin role (true for an empty record). */
-  isAdmin: boolean;
-  /** Security programme. */
-  isSC: boolean;
-  /** Property programme. */
-  isPM: boolean;
-  /** Sales programme. */
-  isSD: boolean;
-  /** On the debug site. */
-  isDebug: boolean;
-  /** Clock-in date; null when not clocked in. */
-  clockInDate: string | null;
 }
 
 /** The login answer. */

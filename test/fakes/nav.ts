@@ -1,7 +1,11 @@
 import type { Nav, StateName } from '../../src/core/nav';
 
 export class FakeNav implements Nav {
-  readonly calls: Array<{ kind: 'go' | 'reloadTree' | 'reloadApp'; state?: StateName; params?: Record<string, string> }> = [];
+  readonly calls: Array<{
+    kind: 'go' | 'reloadTree' | 'reloadApp';
+    state?: StateName;
+    params?: Record<string, string>;
+  }> = [];
   go(state: StateName, params?: Record<string, string>): void {
     this.calls.push({ kind: 'go', state, params });
   }

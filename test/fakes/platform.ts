@@ -22,7 +22,8 @@ export class MemoryKv implements KeyValueStore {
   }
 }
 
-type Answer = HttpResponse | 'fail' | 'hang' | ((req: HttpRequest, body: unknown) => HttpResponse | 'fail' | 'hang');
+type Answer =
+  HttpResponse | 'fail' | 'hang' | ((req: HttpRequest, body: unknown) => HttpResponse | 'fail' | 'hang');
 
 /** The company's service as a script: an answer per endpoint, every request recorded. */
 export class FakeService implements Http {
@@ -82,7 +83,8 @@ export class FakeService implements Http {
 const abortError = (): DOMException => new DOMException('aborted', 'AbortError');
 
 function toAnswer(answer: string | object | Answer, status: number): Answer {
-  if (typeof answer === 'string') return answer === 'fail' || answer === 'hang' ? answer : { status, text: answer };
+  if (typeof answer === 'string')
+    return answer === 'fail' || answer === 'hang' ? answer : { status, text: answer };
   if (typeof answer === 'function') return answer as Exclude<Answer, string | HttpResponse>;
   if ('status' in answer && 'text' in answer) return answer as HttpResponse;
   return { status, text: JSON.stringify(answer) };

@@ -35,7 +35,11 @@ export class MemorySqlDatabase implements SqlDatabase {
         const prepared = this.raw.prepare(st.sql);
         const params = (st.params ?? []) as SqlValue[];
         if (prepared.reader) {
-          results.push({ rows: prepared.all(...params) as SqlResult['rows'], changes: 0, lastInsertId: null });
+          results.push({
+            rows: prepared.all(...params) as SqlResult['rows'],
+            changes: 0,
+            lastInsertId: null,
+          });
         } else {
           const info = prepared.run(...params);
           results.push({ rows: [], changes: info.changes, lastInsertId: Number(info.lastInsertRowid) });

@@ -41,7 +41,11 @@ export class FakeUi implements Ui {
     this.events.push({ kind: 'ask', title, message, buttons });
     return this.answers.shift() ?? true;
   }
-  async prompt(title: string, message: string, fields: PromptField[]): Promise<Record<string, string> | null> {
+  async prompt(
+    title: string,
+    message: string,
+    fields: PromptField[],
+  ): Promise<Record<string, string> | null> {
     this.events.push({ kind: 'prompt', title, message, fields });
     return this.promptAnswers.shift() ?? null;
   }
