@@ -86,11 +86,11 @@ export async function openPhone(service: Service, opts: PhoneOptions = {}): Prom
     page,
     context,
     sim: (fn) =>
-      page.evaluate(async (source) => {
-        const sim = window.korvaSim;
-        if (!sim) throw new Error('window.korvaSim is missing: is this a build for the simulated phone?');
-        return (0, eval)(source)(sim);
-      }, `(${fn.toString()})`),
+      // The simulator is loaded with the platform, a moment after the page itself. Only the wait is
+      // repeated across a reload: a control that has run must not run twice.
+      acrossReloads(() =>
+        page.waitForFunction(() => window.korvaSim !== undefined, null, { timeout: 15_000 }),
+      ).then(() => runSim(page, fn)),
     db: (sql, params) => acrossReloads(() => queryWorker(page, sql, params ?? [])),
     kv: () =>
       acrossReloads(() =>
@@ -105,6 +105,15 @@ export async function openPhone(service: Service, opts: PhoneOptions = {}): Prom
       ),
     reload: async () => void (await page.reload()),
   };
+}
+
+/** Runs a korvaSim control in the page; the function travels as source text. */
+function runSim<T>(page: Page, fn: (sim: KorvaSim) => T | Promise<T>): Promise<T> {
+  return page.evaluate(async (source) => {
+    const sim = window.korvaSim;
+    if (!sim) throw new Error('window.korvaSim is missing: is this a build for the simulated phone?');
+    return (0, eval)(source)(sim);
+  }, `(${fn.toString()})`) as Promise<T>;
 }
 
 const RELOADING =
