@@ -166,11 +166,9 @@ describe('a tour on an Android phone', () => {
 
 describe('a tour on an iPhone', () => {
   it('reads the tag written for iPhones through the NDEF session, without a popup of its own', async () => {
-    const phone = await openPhone(service, { device: { uuid: GUARD_PHONE_UUID } });
-    await phone.page.evaluate(() =>
-      window.korvaSim?.device.set({ platform: 'ios', model: 'iPhone 14', osVersion: '17.2' }),
-    );
-    await phone.reload();
+    const phone = await openPhone(service, {
+      device: { uuid: GUARD_PHONE_UUID, platform: 'ios', model: 'iPhone 14', osVersion: '17.2' },
+    });
     const { page } = phone;
     await page.getByText('70000001').waitFor();
     await logIn(page);
