@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { IonicSafeString } from '@ionic/vue';
-import { IonicLoading, type LoadingElement } from './ionic-ui';
+import { IonicLoading, releaseAppWhenOverlaysClose, type LoadingElement } from './ionic-ui';
 
 /** Overlays whose presenting and dismissing finish only when the test lets them. */
 class SlowOverlays {
@@ -125,5 +125,62 @@ describe('the one loading overlay', () => {
     await overlays.finishAll();
     expect(overlays.shown().map((o) => o.text)).toEqual(up);
     expect(overlays.maxShownAtOnce).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the app behind the overlays', () => {
+  /** An app hidden by its overlays, as Ionic leaves it; each overlay given is up. */
+  function app(overlays: string[], container = '<ion-router-outlet></ion-router-outlet>') {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = `<ion-app>${container}${overlays.join('')}</ion-app>`;
+    doc.querySelector('ion-router-outlet, #ion-view-container-root')?.setAttribute('aria-hidden', 'true');
+    doc.body.classList.add('backdrop-no-scroll');
+    releaseAppWhenOverlaysClose(doc);
+    releaseAppWhenOverlaysClose(doc);
+    return doc;
+  }
+  const hidden = (doc: Document) => ({
+    ariaHidden: doc.querySelector('ion-router-outlet, #ion-view-container-root')?.getAttribute('aria-hidden'),
+    noScroll: doc.body.classList.contains('backdrop-no-scroll'),
+  });
+  async function closes(doc: Document, selector: string, event: string): Promise<void> {
+    const el = doc.querySelector(selector) as Element;
+    el.dispatchEvent(new Event(event, { bubbles: true, composed: true }));
+    el.remove();
+    await Promise.resolve();
+  }
+
+  it('stays hidden while a popup closes over the loading overlay still going down, and is given back once it has', async () => {
+    const doc = app(['<ion-loading id="l"></ion-loading>', '<ion-alert id="a"></ion-alert>']);
+    await closes(doc, '#a', 'ionAlertDidDismiss');
+    expect(hidden(doc)).toEqual({ ariaHidden: 'true', noScroll: true });
+    await closes(doc, '#l', 'ionLoadingDidDismiss');
+    expect(hidden(doc)).toEqual({ ariaHidden: null, noScroll: false });
+  });
+
+  it.each([
+    {
+      left: 'an overlay that was never shown',
+      up: '<ion-modal class="overlay-hidden"></ion-modal>',
+      given: true,
+    },
+    { left: 'a toast', up: '<ion-toast></ion-toast>', given: true },
+    { left: 'a sheet without a backdrop', up: '<ion-modal data-no-backdrop></ion-modal>', given: true },
+    { left: 'a modal', up: '<ion-modal></ion-modal>', given: false },
+    { left: 'an action sheet', up: '<ion-action-sheet></ion-action-sheet>', given: false },
+  ])('with $left still there, is given back: $given', async ({ up, given }) => {
+    const doc = app(['<ion-alert id="a"></ion-alert>', up]);
+    const sheet = doc.querySelector('[data-no-backdrop]');
+    if (sheet) Object.assign(sheet, { showBackdrop: false });
+    // The closed popup is still in the page when its event comes: it counts as gone.
+    (doc.querySelector('#a') as Element).dispatchEvent(new Event('ionAlertDidDismiss', { bubbles: true }));
+    await Promise.resolve();
+    expect(hidden(doc).ariaHidden).toBe(given ? null : 'true');
+  });
+
+  it('gives back the container of an app without a router outlet', async () => {
+    const doc = app(['<ion-popover id="p"></ion-popover>'], '<div id="ion-view-container-root"></div>');
+    await closes(doc, '#p', 'ionPopoverDidDismiss');
+    expect(hidden(doc)).toEqual({ ariaHidden: null, noScroll: false });
   });
 });

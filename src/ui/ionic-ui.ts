@@ -6,12 +6,6 @@ import type { AlertOptions, LoadingOverlay, PromptField, Ui } from './ui';
 
 const DEFAULT_LOADING_TEXT = 'Please wait...';
 
-/**
- * One overlay for the whole app: each show replaces the text, any hide takes it down. Creating
- * and presenting an overlay takes a while, so the wanted state is recorded at once and a single
- * loop brings the overlay to it: a hide that arrives while the overlay is still being presented
- * takes it down as soon as it is up, and a show while it is up only changes its text.
- */
 /** The part of an overlay element the loading overlay drives. */
 export interface LoadingElement {
   message?: string | IonicSafeString;
@@ -26,6 +20,12 @@ export interface LoadingDeps {
   format(html: string): Promise<IonicSafeString>;
 }
 
+/**
+ * One overlay for the whole app: each show replaces the text, any hide takes it down. Creating
+ * and presenting an overlay takes a while, so the wanted state is recorded at once and a single
+ * loop brings the overlay to it: a hide that arrives while the overlay is still being presented
+ * takes it down as soon as it is up, and a show while it is up only changes its text.
+ */
 export class IonicLoading implements LoadingOverlay {
   private wanted = false;
   private text = DEFAULT_LOADING_TEXT;
@@ -86,6 +86,51 @@ export class IonicLoading implements LoadingOverlay {
   }
 }
 
+/** The overlays that take the app out of the accessibility tree while they are up. */
+const LOCKING_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+const DID_DISMISS = [
+  'ionAlertDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+];
+const released = new WeakSet<Document>();
+
+/** Whether the overlay element is up and keeps the app hidden (a sheet without a backdrop does not). */
+function locksApp(el: Element): boolean {
+  const o = el as Element & { focusTrap?: boolean; showBackdrop?: boolean; backdropBreakpoint?: number };
+  return (
+    !el.classList.contains('overlay-hidden') &&
+    o.focusTrap !== false &&
+    o.showBackdrop !== false &&
+    !((o.backdropBreakpoint ?? 0) > 0)
+  );
+}
+
+/**
+ * Gives the app back to screen readers once the last overlay has gone. Ionic decides this when a
+ * dismissal starts and counts an overlay as up until its leave animation ends, so two overlays
+ * going down at the same time (the loading overlay taken down just as a popup is closed) each
+ * see the other, and the app stays aria-hidden with nothing on top of it. Here it is decided
+ * again after each dismissal has ended, by which time the overlays that are gone are gone.
+ */
+export function releaseAppWhenOverlaysClose(doc: Document): void {
+  if (released.has(doc)) return;
+  released.add(doc);
+  const check = (closed: EventTarget | null) => {
+    const up = [...doc.querySelectorAll(LOCKING_OVERLAYS)].some((el) => el !== closed && locksApp(el));
+    if (up) return;
+    const root = doc.querySelector('ion-app') ?? doc.body;
+    root.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+    doc.body.classList.remove('backdrop-no-scroll');
+  };
+  // Ionic removes the element right after the event, in the same task.
+  for (const name of DID_DISMISS) {
+    doc.addEventListener(name, (e) => queueMicrotask(() => check(e.target)));
+  }
+}
+
 // The sanitizer is loaded with the first popup, not with the first screen.
 async function formatted(html: string): Promise<IonicSafeString> {
   const { sanitize } = await import('./formatted');
@@ -106,6 +151,10 @@ async function present(opts: {
 
 export class IonicUi implements Ui {
   readonly loading = new IonicLoading();
+
+  constructor() {
+    releaseAppWhenOverlaysClose(document);
+  }
 
   async alert(title: string, message: string, opts?: AlertOptions): Promise<void> {
     await present({
