@@ -1,7 +1,7 @@
 // What the bench page offers the runner (window.korvaBench) and what it answers.
 
 /** The kind of record a case queues: a tour scan, or an incident with photos of a given size. */
-export type RecordSpec = { kind: 'tour' } | { kind: 'addIncident'; photos: number; photoChars: number };
+export type RecordShape = { kind: 'tour' } | { kind: 'addIncident'; photos: number; photoChars: number };
 
 /** Who the queued records were written by: a session the service issued and a demo device ID. */
 export interface Writer {
@@ -53,7 +53,7 @@ export interface PassesResult {
 
 export interface RunOptions {
   /**
-   * Follow each pass with an untimed write of one more row of the spec, so that the outbox keeps
+   * Follow each pass with an untimed write of one more row of the shape, so that the outbox keeps
    * its size (default). Off for traced and probed runs, so that they hold nothing but sending.
    */
   reseed?: boolean;
@@ -67,12 +67,12 @@ export interface RunOptions {
 export interface KorvaBench {
   /** Builds the config over the web platform and opens the database. */
   ready(writer: Writer): Promise<ReadyInfo>;
-  /** Adds rows of the spec until the outbox holds `target` rows. */
-  seedTo(spec: RecordSpec, target: number): Promise<SeedResult>;
+  /** Adds rows of the shape until the outbox holds `target` rows. */
+  seedTo(shape: RecordShape, target: number): Promise<SeedResult>;
   /** Deletes every row of the outbox. */
   clear(): Promise<void>;
   /** Runs `passes` sending passes. */
-  run(spec: RecordSpec, passes: number, opts?: RunOptions): Promise<PassesResult>;
+  run(shape: RecordShape, passes: number, opts?: RunOptions): Promise<PassesResult>;
   /** The JSON text of the last body posted. */
   lastBody(): string;
 }

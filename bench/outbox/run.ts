@@ -16,7 +16,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { build } from 'vite';
 import { DEMO_LOGINS } from '../../server/src/demo';
 import type { LoginAnswer } from '../../src/service/catalogue';
-import type { PassesResult, PassSample, RecordSpec, Writer } from './protocol';
+import type { PassesResult, PassSample, RecordShape, Writer } from './protocol';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const outDir = resolve(root, 'bench/out/outbox');
@@ -27,15 +27,15 @@ const scale = Number(process.env.BENCH_PASSES_SCALE || 1);
 const passesOf = (n: number): number =>
   Math.max(3, Math.round(n * (Number.isFinite(scale) && scale > 0 ? scale : 1)));
 
-const TOUR: RecordSpec = { kind: 'tour' };
+const TOUR: RecordShape = { kind: 'tour' };
 /** About 1 MB of Base64 per photo: the data URL of a ~750 KB picture. */
 const PHOTO_CHARS = 1_000_000;
-const INCIDENT_1: RecordSpec = { kind: 'addIncident', photos: 1, photoChars: PHOTO_CHARS };
-const INCIDENT_9: RecordSpec = { kind: 'addIncident', photos: 9, photoChars: PHOTO_CHARS };
+const INCIDENT_1: RecordShape = { kind: 'addIncident', photos: 1, photoChars: PHOTO_CHARS };
+const INCIDENT_9: RecordShape = { kind: 'addIncident', photos: 9, photoChars: PHOTO_CHARS };
 
 interface Case {
   label: string;
-  spec: RecordSpec;
+  shape: RecordShape;
   pending: number;
   warmup: number;
   passes: number;
@@ -44,12 +44,12 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { label: 'tour', spec: TOUR, pending: 100, warmup: 10, passes: passesOf(300), traced: 0 },
-  { label: 'tour', spec: TOUR, pending: 1_000, warmup: 10, passes: passesOf(300), traced: passesOf(20) },
-  { label: 'tour', spec: TOUR, pending: 10_000, warmup: 10, passes: passesOf(300), traced: 0 },
+  { label: 'tour', shape: TOUR, pending: 100, warmup: 10, passes: passesOf(300), traced: 0 },
+  { label: 'tour', shape: TOUR, pending: 1_000, warmup: 10, passes: passesOf(300), traced: passesOf(20) },
+  { label: 'tour', shape: TOUR, pending: 10_000, warmup: 10, passes: passesOf(300), traced: 0 },
   {
     label: 'incident, 1 photo',
-    spec: INCIDENT_1,
+    shape: INCIDENT_1,
     pending: 100,
     warmup: 3,
     passes: passesOf(50),
@@ -57,7 +57,7 @@ const CASES: Case[] = [
   },
   {
     label: 'incident, 9 photos',
-    spec: INCIDENT_9,
+    shape: INCIDENT_9,
     pending: 100,
     warmup: 2,
     passes: passesOf(30),
@@ -561,31 +561,31 @@ async function main(): Promise<void> {
   const cdp = await context.newCDPSession(page);
 
   const results: CaseResult[] = [];
-  let previous: RecordSpec | null = null;
+  let previous: RecordShape | null = null;
   for (const c of CASES) {
-    if (previous && JSON.stringify(previous) !== JSON.stringify(c.spec))
+    if (previous && JSON.stringify(previous) !== JSON.stringify(c.shape))
       await page.evaluate(() => window.korvaBench!.clear());
-    previous = c.spec;
+    previous = c.shape;
     process.stdout.write(`${c.label}: seeding to ${c.pending}...\n`);
-    const seeded = await page.evaluate(([spec, n]) => window.korvaBench!.seedTo(spec, n), [
-      c.spec,
+    const seeded = await page.evaluate(([shape, n]) => window.korvaBench!.seedTo(shape, n), [
+      c.shape,
       c.pending,
     ] as const);
-    await page.evaluate(([spec, n]) => window.korvaBench!.run(spec, n), [c.spec, c.warmup] as const);
+    await page.evaluate(([shape, n]) => window.korvaBench!.run(shape, n), [c.shape, c.warmup] as const);
     process.stdout.write(`${c.label}, ${c.pending} pending: ${c.passes} passes...\n`);
-    const run = await page.evaluate(([spec, n]) => window.korvaBench!.run(spec, n), [
-      c.spec,
+    const run = await page.evaluate(([shape, n]) => window.korvaBench!.run(shape, n), [
+      c.shape,
       c.passes,
     ] as const);
     const result: CaseResult = { c, seededMs: seeded.ms, datosChars: seeded.datosChars, run };
     if (c.traced > 0 && run.failures.length === 0) {
       result.probe = await page.evaluate(
-        ([spec, n]) => window.korvaBench!.run(spec, n, { reseed: false, probe: true }),
-        [c.spec, c.traced] as const,
+        ([shape, n]) => window.korvaBench!.run(shape, n, { reseed: false, probe: true }),
+        [c.shape, c.traced] as const,
       );
       const t = await traced(cdp, () =>
-        page.evaluate(([spec, n]) => window.korvaBench!.run(spec, n, { reseed: false }), [
-          c.spec,
+        page.evaluate(([shape, n]) => window.korvaBench!.run(shape, n, { reseed: false }), [
+          c.shape,
           c.traced,
         ] as const),
       );
@@ -603,7 +603,12 @@ async function main(): Promise<void> {
     }
     if (run.failures.length === 0) {
       const body = await page.evaluate(() => window.korvaBench!.lastBody());
-      result.serviceMs = await serviceAlone(service.url, c.spec.kind, body, c.spec.kind === 'tour' ? 50 : 10);
+      result.serviceMs = await serviceAlone(
+        service.url,
+        c.shape.kind,
+        body,
+        c.shape.kind === 'tour' ? 50 : 10,
+      );
     }
     results.push(result);
   }

@@ -9,7 +9,7 @@ import { startSqlWorker } from '@/platform/web/sql-client';
 import { OUTBOX_PERIOD_MS } from '@/service/outbox';
 import { settings } from '@/settings';
 import type { Ui } from '@/ui/ui';
-import type { KorvaBench, PassSample, RecordSpec, Writer } from '../protocol';
+import type { KorvaBench, PassSample, RecordShape, Writer } from '../protocol';
 
 const DB_NAME = 'korva';
 const APP_VERSION = '0.0.70';
@@ -115,10 +115,10 @@ function randomBase64(chars: number): string {
 
 const location0 = { lat: 25.761681, lng: -80.191788, accuracy: 12 };
 
-/** The `datos` text insertDB would write for the spec: the payload with `_appVersion` and `_location`. */
-function datosFor(spec: RecordSpec): string {
+/** The `datos` text insertDB would write for the shape: the payload with `_appVersion` and `_location`. */
+function datosFor(shape: RecordShape): string {
   const common = { _appVersion: APP_VERSION, _location: location0 };
-  if (spec.kind === 'tour') {
+  if (shape.kind === 'tour') {
     return JSON.stringify({
       shiftID: 48213,
       qr: 'CP-1001',
@@ -129,10 +129,10 @@ function datosFor(spec: RecordSpec): string {
     });
   }
   const slots = Array.from({ length: 9 }, (_, i) =>
-    i < spec.photos
+    i < shape.photos
       ? {
           image: `file:///storage/emulated/0/DCIM/Camera/IMG_20250114_0915${10 + i}.jpg`,
-          base: 'data:image/jpeg;base64,' + randomBase64(spec.photoChars),
+          base: 'data:image/jpeg;base64,' + randomBase64(shape.photoChars),
         }
       : { image: '', base: '' },
   );
@@ -159,10 +159,10 @@ let rawDb: SqlDatabase | null = null;
 let writer: Writer = { sess: '', deviceid: '' };
 const datosCache = new Map<string, string>();
 
-function datosOf(spec: RecordSpec): string {
-  const key = JSON.stringify(spec);
+function datosOf(shape: RecordShape): string {
+  const key = JSON.stringify(shape);
   let datos = datosCache.get(key);
-  if (datos === undefined) datosCache.set(key, (datos = datosFor(spec)));
+  if (datos === undefined) datosCache.set(key, (datos = datosFor(shape)));
   return datos;
 }
 
@@ -176,8 +176,8 @@ async function countRows(db: SqlDatabase): Promise<number> {
   return Number(r.rows[0]?.n ?? 0);
 }
 
-async function insertRows(db: SqlDatabase, spec: RecordSpec, n: number): Promise<void> {
-  const datos = datosOf(spec);
+async function insertRows(db: SqlDatabase, shape: RecordShape, n: number): Promise<void> {
+  const datos = datosOf(shape);
   const perBatch = Math.max(1, Math.min(SEED_BATCH_ROWS, Math.floor(SEED_BATCH_CHARS / datos.length)));
   for (let done = 0; done < n;) {
     const rows = Math.min(perBatch, n - done);
@@ -185,7 +185,7 @@ async function insertRows(db: SqlDatabase, spec: RecordSpec, n: number): Promise
     await db.transaction(
       Array.from({ length: rows }, () => ({
         sql: INSERT_ROW,
-        params: [spec.kind, datos, writer.sess, writer.deviceid, now],
+        params: [shape.kind, datos, writer.sess, writer.deviceid, now],
       })),
     );
     done += rows;
@@ -252,19 +252,19 @@ const bench: KorvaBench = {
     return { persistent: !inMemory, opfsEntries };
   },
 
-  async seedTo(spec, target) {
+  async seedTo(shape, target) {
     const { db } = ready();
     const t0 = performance.now();
     const have = await countRows(db);
-    if (have < target) await insertRows(db, spec, target - have);
-    return { count: await countRows(db), datosChars: datosOf(spec).length, ms: performance.now() - t0 };
+    if (have < target) await insertRows(db, shape, target - have);
+    return { count: await countRows(db), datosChars: datosOf(shape).length, ms: performance.now() - t0 };
   },
 
   async clear() {
     await ready().db.transaction([{ sql: 'DELETE FROM pediente31' }]);
   },
 
-  async run(spec, passes, { reseed = true, probe = false } = {}) {
+  async run(shape, passes, { reseed = true, probe = false } = {}) {
     const { config: cfg, db } = ready();
     const gaps = probe ? startProbe() : null;
     const samples: PassSample[] = [];
@@ -293,8 +293,8 @@ const bench: KorvaBench = {
         deleteMs: meter.deleteMs,
       });
       // Keep the outbox at its size: one new record behind the others, outside the timed pass.
-      if (reseed) await insertRows(db, spec, 1);
-      stateLine.textContent = `${spec.kind}: pass ${i + 1} of ${passes}`;
+      if (reseed) await insertRows(db, shape, 1);
+      stateLine.textContent = `${shape.kind}: pass ${i + 1} of ${passes}`;
     }
     const end = performance.now();
     const maxGapMs = gaps?.stop();
