@@ -15,6 +15,13 @@ export interface ServiceOptions {
   dbFile?: string;
 }
 
+/** An outbox record as the service stored it (GET /operator/records). */
+export interface StoredRecord {
+  kind: string;
+  sess: string;
+  body: Record<string, unknown>;
+}
+
 export interface Service {
   /** The service's address, e.g. http://127.0.0.1:40123 (the app is at /, the API at /api/). */
   url: string;

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS, GUARD_PHONE_UUID, TWO_COMPANIES_UUID } from '../server/src/demo';
 import { openPhone, startService, usePhones, type Phone, type Service } from './harness';
+import type { StoredRecord } from './service';
 import { answerPopup, popupSays } from './popups';
 
 usePhones();
@@ -19,11 +20,6 @@ afterEach(async () => {
   await service?.stop();
 });
 
-interface StoredRecord {
-  kind: string;
-  sess: string;
-  body: Record<string, unknown>;
-}
 interface ShiftRow {
   id: number;
   username: string;

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEMO_LOGINS, GUARD_PHONE_UUID } from '../server/src/demo';
 import { chromiumArgs, findChromium } from './chromium';
 import { openPhone, startService, usePhones, type Phone, type Service } from './harness';
+import type { StoredRecord } from './service';
 import { answerPopup, popup, popupSays } from './popups';
 import { writeQrVideo } from './support/qr-video';
 
@@ -28,12 +29,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await service?.stop();
 });
-
-interface StoredRecord {
-  kind: string;
-  sess: string;
-  body: Record<string, unknown>;
-}
 
 // --- what the user sees and taps -------------------------------------------------------------
 
