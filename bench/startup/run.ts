@@ -6,7 +6,6 @@
 //
 //   npm run bench:startup                 (BENCH_RUNS=15 by default, at least 10)
 //   KORVA_BENCH_PREBUILT=1                uses the app already built in dist/
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
 import { startService } from '../../e2e/service';
+import { buildSimApp } from '../support/build-app';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = resolve(root, 'dist');
@@ -145,19 +145,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const isWorker = (p: string) => /sqlite/.test(p);
 
 async function main(): Promise<void> {
-  if (process.env.KORVA_BENCH_PREBUILT !== '1') {
-    console.log('building the app for the simulated phone...');
-    const built = spawnSync(
-      process.execPath,
-      [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        env: { ...process.env, APP_PLATFORM: 'sim' },
-        stdio: 'inherit',
-      },
-    );
-    if (built.status !== 0) throw new Error('the app did not build');
-  }
+  buildSimApp(root);
   console.log('building the empty Ionic shell...');
   await build({
     configFile: resolve(root, 'vite.config.ts'),

@@ -4,7 +4,6 @@
 //
 //   npx tsx bench/tour/run.ts            (BENCH_RUNS=10 tag taps by default, at least 5)
 //   KORVA_BENCH_PREBUILT=1               uses the app already built in dist/
-import { spawnSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import type { CheckpointRecord } from '../../src/service/catalogue';
 import { isValidScan, matchScan } from '../../src/tours/checkpoints';
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
 import { startService } from '../../e2e/service';
+import { buildSimApp } from '../support/build-app';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 10));
@@ -110,19 +110,7 @@ const page$ = (page: Page, selector: string) =>
   page.locator(`[data-page]:not(.ion-page-hidden) ${selector}`).last();
 
 async function benchTapToConfirmation(): Promise<string[][]> {
-  if (process.env.KORVA_BENCH_PREBUILT !== '1') {
-    console.log('building the app for the simulated phone...');
-    const built = spawnSync(
-      process.execPath,
-      [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        env: { ...process.env, APP_PLATFORM: 'sim' },
-        stdio: 'inherit',
-      },
-    );
-    if (built.status !== 0) throw new Error('the app did not build');
-  }
+  buildSimApp(root);
   const service = await startService();
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -37,7 +37,8 @@ export interface LocalDb {
   dbFailed(): void;
 }
 
-const PEDIENTE31 =
+/** Creates the outbox table; run by the database's preparation and before every outbox write. */
+export const PEDIENTE31 =
   'CREATE TABLE IF NOT EXISTS pediente31 (id integer primary key, tipo VARCHAR(255), datos text, ' +
   'sess VARCHAR(255), deviceid VARCHAR(255), fecha timestamp)';
 

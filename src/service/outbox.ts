@@ -1,6 +1,7 @@
 // The outbox: everything a user reports is written to `pediente31` first and posted from there,
 // oldest first and one record at a time, so nothing is lost where the signal is weak.
 import type { ConfigContext } from '../core/context';
+import { PEDIENTE31 } from '../core/localdb';
 import type { SqlRow } from '../platform/types';
 import type { OutboxKind, OutboxPayloads } from './catalogue';
 
@@ -30,9 +31,6 @@ export interface Outbox {
 
 export const OUTBOX_PERIOD_MS = 2000;
 
-const CREATE_PEDIENTE31 =
-  'CREATE TABLE IF NOT EXISTS pediente31 (id integer primary key, tipo VARCHAR(255), datos text, ' +
-  'sess VARCHAR(255), deviceid VARCHAR(255), fecha timestamp)';
 const INSERT_RECORD = 'INSERT INTO pediente31 (tipo, datos, sess, deviceid, fecha) VALUES (?, ?, ?, ?, ?)';
 const COUNT_RECORDS = 'SELECT COUNT(*) AS n FROM pediente31';
 const SELECT_OLDEST = 'SELECT id, tipo, datos, sess, deviceid, fecha FROM pediente31 ORDER BY id ASC LIMIT 1';
@@ -70,7 +68,7 @@ export function createOutbox(ctx: ConfigContext): Outbox {
   async function insertDB<K extends OutboxKind>(kind: K, payload: OutboxPayloads[K] | null): Promise<void> {
     const db = await ctx.config.db();
     try {
-      await db.transaction([{ sql: CREATE_PEDIENTE31 }]);
+      await db.transaction([{ sql: PEDIENTE31 }]);
     } catch (e) {
       console.error('creating the outbox table failed', e);
       ctx.config.dbFailed();
