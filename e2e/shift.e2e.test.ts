@@ -125,6 +125,10 @@ describe('a shift on the simulated phone', () => {
     await menu(page)
       .getByText(/^Time elapsed: \d\d:\d\d:\d\d$/)
       .waitFor();
+    // The clock-in time as the service sends it, in its local form.
+    await menu(page)
+      .getByText(/^Clocked-In: \d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M$/)
+      .waitFor();
     for (const caption of [
       'Clock-Out & Logout',
       'Tour',

@@ -18,6 +18,10 @@ export interface AppOptions {
   operatorToken?: string;
   /** Folder of the built app to serve at /; nothing is served there when absent. */
   staticDir?: string;
+  /** Longest a whole request (headers and body) may take to arrive, in ms. */
+  requestTimeout?: number;
+  /** Longest a connection may sit without receiving anything, in ms. */
+  connectionTimeout?: number;
   /** Fastify's logger setting; off unless set. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -25,10 +29,20 @@ export interface AppOptions {
 /** Largest request body: a report with 9 photos of about 1 MB of Base64 each, with room to spare. */
 export const BODY_LIMIT = 16 * 1024 * 1024;
 
+/**
+ * The phone gives up on a request after 90 s, so a request still arriving later is dead: without a
+ * limit a body that never completes would hold its connection open indefinitely.
+ */
+export const REQUEST_TIMEOUT = 100_000;
+/** A connection on which nothing arrives for this long is closed. */
+export const CONNECTION_TIMEOUT = 30_000;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: options.requestTimeout ?? REQUEST_TIMEOUT,
+    connectionTimeout: options.connectionTimeout ?? CONNECTION_TIMEOUT,
     // The app sends some fields as text or number ('' for an empty position, shift IDs of either).
     ajv: { customOptions: { allowUnionTypes: true } },
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_REFUSAL } from '../src/session';
 import { UNKNOWN_DEVICE_ERROR } from '../src/routes/shift';
+import { clockInMs } from '../../src/shift/timers';
 import { HERE, clockIn, login, loginBody, makeApp, operator, post } from './helpers';
 
 describe('clockIn', () => {
@@ -11,9 +12,12 @@ describe('clockIn', () => {
     expect(answer.error).toBe('');
     expect(answer.shiftID).toMatch(/^\d+$/);
     expect(answer.user.data).toMatchObject({ deviceSiteCode: '10000001', usershowname: 'John Carter' });
-    // ISO 8601 in UTC, so the shift clock can read it as a point in time.
-    expect(answer.ct).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Date.parse(answer.ct)).toBeGreaterThanOrEqual(before - 1000);
+    // The service's local time to the minute, the form the side menu shows and the shift clock reads.
+    expect(answer.ct).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M$/);
+    const minute = new Date(before);
+    minute.setSeconds(0, 0);
+    expect(clockInMs(answer.ct)).toBeGreaterThanOrEqual(minute.getTime() - 60_000);
+    expect(clockInMs(answer.ct)).toBeLessThanOrEqual(Date.now());
     const codes = answer.checkpoints.map((c: { qr: { a: string } }) => c.qr.a);
     expect(codes).toEqual([
       '10000001',

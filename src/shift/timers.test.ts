@@ -49,9 +49,23 @@ describe('the shift clock', () => {
     expect(elapsedText(start, at(seconds))).toBe(text);
   });
 
-  it.each(['', 'not a date'])('shows 00:00:00 for a clock-in text %j that is no date', (clockIn) => {
-    expect(elapsedText(clockIn, at(5))).toBe('00:00:00');
+  it.each([
+    // The local forms are read in the phone's time zone, as the service's own local time.
+    { clockIn: '03/01/2025 08:00 AM', local: new Date(2025, 2, 1, 8, 0, 0) },
+    { clockIn: '03/01/2025 12:05 PM', local: new Date(2025, 2, 1, 12, 5, 0) },
+    { clockIn: '12/23/2026 06:50:36 PM', local: new Date(2026, 11, 23, 18, 50, 36) },
+    { clockIn: '2025-03-01T08:00:00.000Z', local: new Date(Date.UTC(2025, 2, 1, 8)) },
+  ])('reads the clock-in text $clockIn', ({ clockIn, local }) => {
+    const now = local.getTime() + (2 * 3600 + 3 * 60 + 4) * 1000;
+    expect(elapsedText(clockIn, now)).toBe('02:03:04');
   });
+
+  it.each(['', 'not a date', '13/45/2025 08:00 AM'])(
+    'shows 00:00:00 for a clock-in text %j that is no date',
+    (clockIn) => {
+      expect(elapsedText(clockIn, at(5))).toBe('00:00:00');
+    },
+  );
 
   it('ticks every second with the elapsed time, the clock-in text and the pending count, once per restart', async () => {
     const b = await clockedIn();

@@ -1,5 +1,6 @@
 // The shift clock, the position refresh timer, the app-wide device-ID flags and the forced
 // clock-out check. Each timer start cancels the running instance, so each exists at most once.
+import { isValid, parse } from 'date-fns';
 import type { ConfigContext } from '../core/context';
 
 export interface DeviceFlags {
@@ -28,6 +29,20 @@ export interface ShiftTimers {
 export const SHIFT_CLOCK_MS = 1000;
 export const POSITION_REFRESH_MS = 120000;
 
+// The service sends the clock-in in its local form ("12/23/2026 06:50 AM", seconds optional);
+// ISO texts are read too.
+const LOCAL_FORMS = ['MM/dd/yyyy hh:mm a', 'MM/dd/yyyy hh:mm:ss a'];
+
+/** The clock-in text as a point in time (ms), or NaN when it cannot be read. */
+export function clockInMs(clockInDate: string): number {
+  const text = clockInDate.trim();
+  for (const form of LOCAL_FORMS) {
+    const at = parse(text, form, new Date(0));
+    if (isValid(at)) return at.getTime();
+  }
+  return Date.parse(text);
+}
+
 const pad = (n: number): string => (n < 10 ? '0' + n : String(n));
 
 /**
@@ -36,7 +51,7 @@ const pad = (n: number): string => (n < 10 ? '0' + n : String(n));
  * shows 00:00:00.
  */
 export function elapsedText(clockInDate: string, nowMs: number): string {
-  const start = Date.parse(clockInDate) / 1000;
+  const start = clockInMs(clockInDate) / 1000;
   const seconds = Number.isNaN(start) ? 0 : Math.max(0, Math.floor(Math.round(nowMs / 1000) - start));
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds - hours * 3600) / 60);

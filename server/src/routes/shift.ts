@@ -15,7 +15,15 @@ import {
   userRecord,
 } from '../store';
 import { sendText } from './api';
-import { locationSchema, shiftIdOf, shiftIdSchema, userRecordSchema } from './schemas';
+import { clockInTime } from '../clock-in-time';
+import {
+  locationSchema,
+  positionSchema,
+  shiftIdOf,
+  shiftIdSchema,
+  strictBody,
+  userRecordSchema,
+} from './schemas';
 
 type ClockIn = Endpoints['clockIn'];
 type ClockOut = Endpoints['clockOut'];
@@ -32,6 +40,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
   app.post<{ Body: ClockIn['request']; Reply: ClockIn['answer'] | Pick<ClockIn['answer'], 'error'> }>(
     '/clockIn',
     {
+      preValidation: strictBody({ positions: ['location'] }),
       preHandler: sessionCheck(db, 'live'),
       schema: {
         body: {
@@ -39,7 +48,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
           required: ['_sess', 'location', '_deviceid'],
           properties: {
             _sess: { type: 'string' },
-            location: locationSchema,
+            location: positionSchema,
             _deviceid: { type: 'string' },
             appVersion: { type: 'string' },
             deviceVersion: { type: 'string' },
@@ -97,7 +106,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
         user: { data: userRecord(db, session) },
         shiftID: String(shift.id),
         checkpoints: checkpointsOf(db, session.site_id),
-        ct: shift.started_at,
+        ct: clockInTime(shift.started_at),
       };
     },
   );
@@ -106,6 +115,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
   app.post<{ Body: ClockOut['request']; Reply: ClockOut['answer'] }>(
     '/clockOut',
     {
+      preValidation: strictBody({ positions: ['location'] }),
       preHandler: sessionCheck(db, 'known'),
       schema: {
         body: {
@@ -113,7 +123,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
           required: ['_sess'],
           properties: {
             _sess: { type: 'string' },
-            location: locationSchema,
+            location: positionSchema,
             shiftID: shiftIdSchema,
             _deviceid: { type: 'string' },
           },

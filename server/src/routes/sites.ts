@@ -14,7 +14,7 @@ import {
   sitesOfCompany,
   userRecord,
 } from '../store';
-import { locationSchema, sessionBodySchema, shiftIdSchema, userRecordSchema } from './schemas';
+import { positionSchema, sessionBodySchema, shiftIdSchema, strictBody, userRecordSchema } from './schemas';
 
 type SitesList = Endpoints['sitesList'];
 type SitesChange = Endpoints['sitesChange'];
@@ -46,6 +46,7 @@ export async function siteRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
   app.post<{ Body: SitesChange['request']; Reply: SitesChange['answer'] | { error: string } }>(
     '/sitesChange',
     {
+      preValidation: strictBody({ rowIds: ['siteId'], positions: ['location'] }),
       preHandler: sessionCheck(db, 'live'),
       schema: {
         body: {
@@ -53,7 +54,7 @@ export async function siteRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
           required: ['_sess', 'siteId'],
           properties: {
             _sess: { type: 'string' },
-            location: locationSchema,
+            location: positionSchema,
             shiftID: shiftIdSchema,
             siteId: { type: ['integer', 'string'] },
             _deviceid: { type: 'string' },
