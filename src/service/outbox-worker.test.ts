@@ -32,7 +32,7 @@ interface OnWorker extends Booted {
 
 let workerSql: ReturnType<typeof inProcessWorkerSql>['sql'] | null = null;
 
-async function bootOnWorker(): Promise<OnWorker> {
+async function bootOnWorker(before?: (db: SqlDatabase) => Promise<unknown>): Promise<OnWorker> {
   const base = fakePlatform();
   const posted: OnWorker['posted'] = [];
   const fromWorker: Http = {
@@ -43,6 +43,7 @@ async function bootOnWorker(): Promise<OnWorker> {
   };
   const { sql, requests } = inProcessWorkerSql(fromWorker);
   workerSql = sql;
+  if (before) await before(await sql.open('korva.db'));
   const platform = { ...base, sql } as unknown as FakePlatform;
   const b = bootConfig({ platform });
   b.platform.kv.setItem('sess', 'S-1');
@@ -207,5 +208,30 @@ describe('the outbox over the SQL worker', () => {
     expect(b.nav.reloads).toBe(1);
     expect(b.posted).toHaveLength(0);
     expect(b.config.isUploading()).toBe(false);
+  });
+
+  it('rebuilds the outbox table of an earlier build in the worker’s SQLite, keeping its rows and ids', async () => {
+    const b = await bootOnWorker((db) =>
+      db.transaction([
+        {
+          sql:
+            'CREATE TABLE pediente31 (id integer primary key, tipo VARCHAR(255), datos text, ' +
+            'sess VARCHAR(255), deviceid VARCHAR(255), fecha timestamp)',
+        },
+        {
+          sql: 'INSERT INTO pediente31 (id, tipo, datos, sess, deviceid, fecha) VALUES (?, ?, ?, ?, ?, ?)',
+          params: [41, 'tour', JSON.stringify(aTour({ qr: 'CP-OLD' })), 'S-0', 'DEV00000', 1000],
+        },
+      ]),
+    );
+    b.platform.http.answer('tour', '1');
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    await b.config.insertDB('tour', aTour({ qr: 'CP-NEW' }));
+    await flush();
+    // The first pass, at start, found no service yet: record 41 went again before the new one.
+    const ids = b.posted.map((p) => (JSON.parse(p.body) as { _id: number })._id);
+    expect([...new Set(ids)]).toEqual([41, 42]);
+    expect(await b.ids()).toEqual([]);
   });
 });
