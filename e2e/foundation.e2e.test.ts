@@ -38,8 +38,14 @@ describe('first start', () => {
     const phone = await openPhone(service);
     await loginForm(phone.page).waitFor();
 
+    // sqlite_sequence is SQLite's own, kept for the outbox's ever-increasing ids.
     const tables = await phone.db("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['pediente31', 'usuarios']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'pediente31',
+      'pediente31_setaside',
+      'sqlite_sequence',
+      'usuarios',
+    ]);
     const columns = await phone.db('PRAGMA table_info(usuarios)');
     expect(columns.map((c) => c.name)).toEqual([
       'id',

@@ -347,7 +347,9 @@ function mainThreadTasks(events: TraceEvent[], origin: string): MainThreadTasks 
   const sending = sorted.find((t) => posts.some((p) => p.ts >= t.ts && p.ts <= t.ts + (t.dur ?? 0)));
   return {
     tasksMs: sorted.map((t) => (t.dur ?? 0) / 1000),
-    inside: sending ? `${msOf(sending.dur)} in all: ${phasesOf(sending, own)}` : 'no task posted a record',
+    inside: sending
+      ? `${msOf(sending.dur)} in all: ${phasesOf(sending, own)}`
+      : 'none: no main-thread task posted a record (the SQL worker posts them)',
   };
 }
 

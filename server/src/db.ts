@@ -108,6 +108,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users DROP COLUMN tour_rescan_interval;
   ALTER TABLE users RENAME COLUMN rescan_interval TO tour_rescan_interval;
   `,
+  // Outbox records the service keeps without acting on them, and why (NULL: taken).
+  `
+  ALTER TABLE outbox_records ADD COLUMN refused TEXT;
+  `,
 ];
 
 /** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */

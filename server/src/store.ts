@@ -265,16 +265,18 @@ export interface OutboxArrival {
   fecha: number;
   session: string;
   body: string;
+  /** Why the record is kept without being acted on; absent when it is taken. */
+  refused?: string | null;
 }
 
 /** Stores a record once per (device, record id, time of writing); returns whether it was new. */
 export function storeOutboxRecord(db: Db, r: OutboxArrival): boolean {
   const { changes } = db
     .prepare(
-      `INSERT OR IGNORE INTO outbox_records (kind, device_id, record_id, fecha, session_token, body, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO outbox_records (kind, device_id, record_id, fecha, session_token, body, received_at,
+         refused) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(r.kind, r.deviceId, r.recordId, r.fecha, r.session, r.body, now());
+    .run(r.kind, r.deviceId, r.recordId, r.fecha, r.session, r.body, now(), r.refused ?? null);
   return changes === 1;
 }
 
@@ -286,13 +288,15 @@ export interface StoredOutboxRecord {
   sess: string;
   receivedAt: string;
   raw: string;
+  /** Why the service kept the record without acting on it; null when it took it. */
+  refused: string | null;
 }
 
 export function outboxRecords(db: Db, kind?: string): StoredOutboxRecord[] {
   return db
     .prepare(
       `SELECT kind, device_id AS deviceid, record_id AS id, fecha, session_token AS sess, received_at AS receivedAt,
-         body AS raw FROM outbox_records WHERE (@kind IS NULL OR kind = @kind) ORDER BY seq`,
+         body AS raw, refused FROM outbox_records WHERE (@kind IS NULL OR kind = @kind) ORDER BY seq`,
     )
     .all({ kind: kind ?? null }) as StoredOutboxRecord[];
 }

@@ -31,6 +31,8 @@ export class AppCtrl {
   user: ShellUser = {};
   /** The outbox's pending count as the shift clock last reported it; undefined before its first tick. */
   setCountPending: number | undefined = undefined;
+  /** Records the outbox set aside (never to be sent), as the shift clock last reported them. */
+  setCountAside: number | undefined = undefined;
   /** The outbox's processing indicator: a record has been posted and not settled. */
   procesando = false;
   /** Whether the ready sequence has run (the handlers exist from then on). */
@@ -70,6 +72,7 @@ export class AppCtrl {
       this.user.timeElapsed = tick.timeElapsed;
       this.user.clockInDate = tick.clockInDate;
       this.setCountPending = tick.setCountPending;
+      this.setCountAside = tick.setCountAside;
     });
     bus.on('user:updated', () => {
       this.user = config.getUser();

@@ -5,6 +5,8 @@ export interface ShiftClockTick {
   timeElapsed: string;
   clockInDate: string;
   setCountPending: number;
+  /** Records kept on the phone that will never be sent (the outbox set them aside). */
+  setCountAside?: number;
 }
 
 export interface BusEvents {

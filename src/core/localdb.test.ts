@@ -225,6 +225,8 @@ describe('column names', () => {
   it('only the fixed key names ever reach SQL', async () => {
     const { config, platform } = bootConfig();
     await config.openDB();
+    // The preparation itself reads the outbox table's definition; only what follows counts here.
+    const before = platform.sql.get('korva.db').log.length;
     const hostile = 'sess = 1; DROP TABLE pediente31; --' as MirroredKey;
 
     await expect(config.setDBU(hostile, 'x')).rejects.toThrow(RangeError);
@@ -234,6 +236,7 @@ describe('column names', () => {
       RangeError,
     );
     await settle();
-    expect(platform.sql.get('korva.db').log.filter((sql) => /DROP|sqlite_master/.test(sql))).toEqual([]);
+    const after = platform.sql.get('korva.db').log.slice(before);
+    expect(after.filter((sql) => /DROP|sqlite_master/.test(sql))).toEqual([]);
   });
 });

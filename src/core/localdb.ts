@@ -37,10 +37,39 @@ export interface LocalDb {
   dbFailed(): void;
 }
 
-/** Creates the outbox table; run by the database's preparation and before every outbox write. */
-export const PEDIENTE31 =
-  'CREATE TABLE IF NOT EXISTS pediente31 (id integer primary key, tipo VARCHAR(255), datos text, ' +
-  'sess VARCHAR(255), deviceid VARCHAR(255), fecha timestamp)';
+const PEDIENTE31_COLUMNS =
+  '(id integer primary key autoincrement, tipo VARCHAR(255), datos text, sess VARCHAR(255), ' +
+  'deviceid VARCHAR(255), fecha timestamp)';
+
+/**
+ * Creates the outbox table; run by the database's preparation and before every outbox write.
+ * AUTOINCREMENT: an id is never given twice, even once the outbox has emptied, so the service can
+ * tell the records of a phone apart by it.
+ */
+export const PEDIENTE31 = 'CREATE TABLE IF NOT EXISTS pediente31 ' + PEDIENTE31_COLUMNS;
+
+/**
+ * Records the sender can never post (their `datos` does not parse, or their kind is unknown) are
+ * moved here, whole and with the reason, so they neither block the outbox nor get lost.
+ */
+export const PEDIENTE31_SETASIDE =
+  'CREATE TABLE IF NOT EXISTS pediente31_setaside (id integer primary key, tipo VARCHAR(255), ' +
+  'datos text, sess VARCHAR(255), deviceid VARCHAR(255), fecha timestamp, reason text, ' +
+  'setAsideAt timestamp)';
+
+const PEDIENTE31_DDL = "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'pediente31'";
+
+// Databases made before the outbox ids were kept increasing: the table is rebuilt with
+// AUTOINCREMENT in one transaction, its rows kept with their ids (so the next id follows the
+// highest one still there).
+const PEDIENTE31_REBUILD = [
+  'DROP TABLE IF EXISTS pediente31_rebuild',
+  'CREATE TABLE pediente31_rebuild ' + PEDIENTE31_COLUMNS,
+  'INSERT INTO pediente31_rebuild (id, tipo, datos, sess, deviceid, fecha) ' +
+    'SELECT id, tipo, datos, sess, deviceid, fecha FROM pediente31',
+  'DROP TABLE pediente31',
+  'ALTER TABLE pediente31_rebuild RENAME TO pediente31',
+].map((sql) => ({ sql }));
 
 const USUARIOS =
   'CREATE TABLE IF NOT EXISTS usuarios (id integer primary key, appversion text, gpsPolicy text, ' +
@@ -82,14 +111,14 @@ export function createLocalDb(ctx: ConfigContext): LocalDb {
       dbFailed();
       return never();
     }
-    const steps: Array<{ sql: string; params?: number[] }> = [
-      { sql: PEDIENTE31 },
-      { sql: USUARIOS },
-      { sql: FIRST_ROW, params: [Date.now()] },
+    const steps: Array<() => Promise<unknown>> = [
+      () => prepareOutbox(db),
+      () => db.transaction([{ sql: USUARIOS }]),
+      () => db.transaction([{ sql: FIRST_ROW, params: [Date.now()] }]),
     ];
-    for (const [i, st] of steps.entries()) {
+    for (const [i, step] of steps.entries()) {
       try {
-        await db.transaction([st]);
+        await step();
       } catch (e) {
         console.error(`preparing the database failed at step ${i + 1}`, e);
         failedStep((i + 1) as 1 | 2 | 3);
@@ -103,6 +132,15 @@ export function createLocalDb(ctx: ConfigContext): LocalDb {
     if (deviceid.length === 8) void setDBU('deviceid', deviceid);
     ctx.config.timerUpdate();
     return true;
+  }
+
+  async function prepareOutbox(db: SqlDatabase): Promise<void> {
+    const [, , ddl] = await db.transaction([
+      { sql: PEDIENTE31 },
+      { sql: PEDIENTE31_SETASIDE },
+      { sql: PEDIENTE31_DDL },
+    ]);
+    if (!/autoincrement/i.test(String(ddl.rows[0]?.sql ?? ''))) await db.transaction(PEDIENTE31_REBUILD);
   }
 
   function openDB(): Promise<true> {

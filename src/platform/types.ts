@@ -35,6 +35,60 @@ export interface SqlDatabase {
    * Transactions run one after another in the order they were started.
    */
   transaction(statements: SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Optional: reads one row and POSTs it as JSON from where the database lives, so that a large
+   * row never passes through the caller's thread. The read is one transaction, run in turn with the
+   * others; later transactions do not wait for the post. Rejects with an SqlError when the read
+   * fails; aborting the signal ends a post still open as 'failed'. Without it, `postRowHere` does the
+   * same on the caller's thread.
+   */
+  postRow?(post: RowPost, opts: RowPostOptions): Promise<RowPostResult>;
+}
+
+/** Where a field of a posted row's body comes from: a column of the row, or a given value. */
+export type RowField = { column: string } | { value: SqlValue };
+
+/** One stored row to read and POST: which row, where to, and how its body is made. */
+export interface RowPost {
+  /** Statements of the read transaction; the first row of the last one's result is posted. */
+  read: SqlStatement[];
+  /** Column holding the JSON text of the body; it is left out of the rows handed back. */
+  jsonColumn: string;
+  /** Column whose value is appended to `baseUrl` to make the address. */
+  endpointColumn: string;
+  /** The values `endpointColumn` may take; a row with any other is not posted. */
+  endpoints: readonly string[];
+  /** Address the endpoint is appended to (made absolute against the page's address). */
+  baseUrl: string;
+  /**
+   * Fields set, in this order, on the parsed JSON (an object; any other JSON value counts as {}),
+   * replacing fields of the same name where they stand.
+   */
+  fields: ReadonlyArray<readonly [name: string, from: RowField]>;
+}
+
+export interface RowPostOptions {
+  /** Aborts the post. */
+  signal: AbortSignal;
+  /** Called with the read's results just before the post starts (not when nothing is posted). */
+  onPost(results: SqlResult[]): void;
+}
+
+/** What came of a row post. */
+export type RowPostOutcome =
+  /** The read found no row. */
+  | { kind: 'none' }
+  /** Nothing was posted: the JSON column does not parse, or the endpoint is not one allowed. */
+  | { kind: 'unsendable'; reason: string }
+  /** The service answered (any status). */
+  | { kind: 'answer'; status: number; text: string }
+  /** No answer: transport failure or abort. */
+  | { kind: 'failed'; message: string };
+
+export interface RowPostResult {
+  /** The read's results, without the JSON column. */
+  results: SqlResult[];
+  outcome: RowPostOutcome;
 }
 
 export interface Sql {

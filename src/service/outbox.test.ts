@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootConfig, type Booted } from '../../test/boot';
+import { fakePlatform } from '../../test/fakes/platform';
 import type { OutboxPayloads } from './catalogue';
 
 const aTour = (over: Partial<OutboxPayloads['tour']> = {}): OutboxPayloads['tour'] => ({
@@ -287,4 +288,101 @@ describe('insertDB', () => {
       expect(b.rows()).toHaveLength(0);
     },
   );
+});
+
+describe('record ids', () => {
+  it('keep increasing on a new database, also after the outbox has emptied', async () => {
+    const b = await boot();
+    b.platform.http.answer('tour', '1');
+    for (let i = 0; i < 3; i++) {
+      await b.config.insertDB('tour', aTour());
+      await flush();
+      expect(b.rows()).toHaveLength(0);
+    }
+    expect((b.platform.http.bodies('tour') as Array<{ _id: number }>).map((r) => r._id)).toEqual([1, 2, 3]);
+  });
+
+  it('keep increasing on a database of an earlier build, whose rows are kept with their ids', async () => {
+    const platform = fakePlatform();
+    const raw = platform.sql.get('korva.db').raw;
+    raw.exec(
+      'CREATE TABLE pediente31 (id integer primary key, tipo VARCHAR(255), datos text, sess VARCHAR(255), ' +
+        'deviceid VARCHAR(255), fecha timestamp)',
+    );
+    raw
+      .prepare('INSERT INTO pediente31 (id, tipo, datos, sess, deviceid, fecha) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(7, 'tour', JSON.stringify(aTour({ qr: 'CP-OLD' })), 'S-0', 'DEV00000', 1000);
+    const b = bootConfig({ platform });
+    b.platform.kv.setItem('appversion', '3.1.0 0.0.70');
+    b.platform.http.answer('tour', '1');
+    await b.config.openDB();
+    await flush();
+    await b.config.insertDB('tour', aTour({ qr: 'CP-NEW' }));
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    await b.config.insertDB('tour', aTour({ qr: 'CP-LAST' }));
+    await flush();
+    const sent = b.platform.http.bodies('tour') as Array<{ _id: number; qr: string; _sess: string }>;
+    expect(sent.map((r) => [r._id, r.qr])).toEqual([
+      [7, 'CP-OLD'],
+      [8, 'CP-NEW'],
+      [9, 'CP-LAST'],
+    ]);
+    expect(sent[0]._sess).toBe('S-0');
+    expect(
+      String(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'pediente31'").pluck().get()),
+    ).toMatch(/autoincrement/i);
+  });
+});
+
+describe('a record that can never be sent', () => {
+  async function bootWithDamaged() {
+    const b = await boot();
+    const raw = b.platform.sql.get('korva.db').raw;
+    const insert = raw.prepare(
+      "INSERT INTO pediente31 (tipo, datos, sess, deviceid, fecha) VALUES (?, ?, 'S-1', 'DEV00001', 1)",
+    );
+    insert.run('tour', '{"qr":"CP-001",');
+    insert.run('tour', JSON.stringify(aTour({ qr: 'CP-002' })));
+    insert.run('../wipe', '{}');
+    insert.run('tour', JSON.stringify(aTour({ qr: 'CP-004' })));
+    const aside = () =>
+      raw.prepare('SELECT id, tipo, datos, reason FROM pediente31_setaside ORDER BY id').all() as Array<{
+        id: number;
+        tipo: string;
+        datos: string;
+        reason: string;
+      }>;
+    return { ...b, aside };
+  }
+
+  it('is set aside, kept whole, and the records behind it go out', async () => {
+    const b = await bootWithDamaged();
+    b.platform.http.answer('tour', '1');
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      await flush();
+    }
+    expect((b.platform.http.bodies('tour') as Array<{ qr: string }>).map((r) => r.qr)).toEqual([
+      'CP-002',
+      'CP-004',
+    ]);
+    expect(b.rows()).toHaveLength(0);
+    expect(b.aside()).toEqual([
+      { id: 1, tipo: 'tour', datos: '{"qr":"CP-001",', reason: expect.stringContaining('unreadable datos') },
+      { id: 3, tipo: '../wipe', datos: '{}', reason: expect.stringContaining('unknown kind') },
+    ]);
+    expect(b.config.pendingCount()).toBe(0);
+    expect(b.config.setAsideCount()).toBe(2);
+    expect(b.nav.reloads).toBe(0);
+  });
+
+  it('reloads the app when setting it aside fails, and keeps it in the outbox', async () => {
+    const b = await bootWithDamaged();
+    b.platform.sql.get('korva.db').failNext('INSERT INTO pediente31_setaside');
+    await b.config.processDB();
+    expect(b.nav.reloads).toBe(1);
+    expect(b.rows().map((r) => r.id)).toEqual([1, 2, 3, 4]);
+    expect(b.aside()).toEqual([]);
+  });
 });

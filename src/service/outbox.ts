@@ -2,8 +2,9 @@
 // oldest first and one record at a time, so nothing is lost where the signal is weak.
 import type { ConfigContext } from '../core/context';
 import { PEDIENTE31 } from '../core/localdb';
-import type { SqlRow } from '../platform/types';
+import type { SqlResult, SqlRow } from '../platform/types';
 import type { OutboxKind, OutboxPayloads } from './catalogue';
+import type { ServiceAnswer } from './request';
 
 export interface Outbox {
   /**
@@ -27,14 +28,26 @@ export interface Outbox {
   pendingCount(): number;
   /** Whether the processing indicator (`procesando`) is on: a record has been posted and not settled. */
   isProcessing(): boolean;
+  /**
+   * The number of records set aside (never to be sent: their text does not parse or their kind
+   * is unknown) when the latest pass began; they are kept on the phone and not counted as pending.
+   */
+  setAsideCount(): number;
 }
 
 export const OUTBOX_PERIOD_MS = 2000;
 
 const INSERT_RECORD = 'INSERT INTO pediente31 (tipo, datos, sess, deviceid, fecha) VALUES (?, ?, ?, ?, ?)';
 const COUNT_RECORDS = 'SELECT COUNT(*) AS n FROM pediente31';
+const COUNT_SET_ASIDE = 'SELECT COUNT(*) AS n FROM pediente31_setaside';
 const SELECT_OLDEST = 'SELECT id, tipo, datos, sess, deviceid, fecha FROM pediente31 ORDER BY id ASC LIMIT 1';
+const SELECT_OLDEST_ID = 'SELECT id FROM pediente31 ORDER BY id ASC LIMIT 1';
 const DELETE_RECORD = 'DELETE FROM pediente31 WHERE id = ?';
+const SET_ASIDE = [
+  'INSERT INTO pediente31_setaside (id, tipo, datos, sess, deviceid, fecha, reason, setAsideAt) ' +
+    'SELECT id, tipo, datos, sess, deviceid, fecha, ?, ? FROM pediente31 WHERE id = ?',
+  DELETE_RECORD,
+];
 
 /**
  * The service accepts a record by answering 1: the answer text read as a whole number from its
@@ -47,9 +60,15 @@ export function isAccepted(body: unknown): boolean {
   return digits !== null && Number(digits[1]) === 1;
 }
 
+const countOf = (result: SqlResult | undefined): number => Number(result?.rows[0]?.n ?? 0);
+
+/** Marks a post under way whose record the page has not been told yet. */
+const POST_STARTING = -1;
+
 export function createOutbox(ctx: ConfigContext): Outbox {
   let uploading = false;
   let pending = 0;
+  let setAside = 0;
   let procesando = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   // The id of the record whose post is still open (or whose delete has not completed). Resume and
@@ -96,60 +115,102 @@ export function createOutbox(ctx: ConfigContext): Outbox {
     timerUpdate();
   }
 
+  function readFailed(e: unknown): void {
+    console.error('reading the outbox failed', e);
+    inFlight = null;
+    uploading = false;
+    ctx.config.dbFailed();
+  }
+
   async function processDB(): Promise<void> {
     if (uploading) return;
     uploading = true;
-    let oldest: SqlRow | undefined;
+    const db = await ctx.config.db();
+    // A post still open (after a resume cleared the flag) settles by the rules below; the flag
+    // stays set until then, as if the resume had not happened.
+    if (inFlight !== null) {
+      let oldest: SqlRow | undefined;
+      try {
+        const [count, aside, select] = await db.transaction([
+          { sql: COUNT_RECORDS },
+          { sql: COUNT_SET_ASIDE },
+          { sql: SELECT_OLDEST_ID },
+        ]);
+        pending = countOf(count);
+        setAside = countOf(aside);
+        oldest = select.rows[0];
+      } catch (e) {
+        readFailed(e);
+        return;
+      }
+      if (!oldest) uploading = false;
+      return;
+    }
+    inFlight = POST_STARTING;
+    let id = POST_STARTING;
+    let sent: Awaited<ReturnType<typeof ctx.config.request.postStoredRecord>>;
+    try {
+      // The record is read, and posted, where the database lives: a record with photos is
+      // megabytes of text that would stall this thread.
+      sent = await ctx.config.request.postStoredRecord(db, {
+        read: [{ sql: COUNT_RECORDS }, { sql: COUNT_SET_ASIDE }, { sql: SELECT_OLDEST }],
+        fields: [
+          ['_sess', { column: 'sess' }],
+          ['_deviceid', { column: 'deviceid' }],
+          ['_fecha', { column: 'fecha' }],
+          ['_id', { column: 'id' }],
+          ['_version', { value: ctx.config.getAppVersion() }],
+        ],
+        onPost(results) {
+          pending = countOf(results[0]);
+          setAside = countOf(results[1]);
+          id = Number(results[2]?.rows[0]?.id);
+          inFlight = id;
+          setProcessing(true);
+        },
+      });
+    } catch (e) {
+      readFailed(e);
+      return;
+    }
+    const [count, aside, select] = sent.results;
+    pending = countOf(count);
+    setAside = countOf(aside);
+    const { answer } = sent;
+    if ('none' in answer) {
+      inFlight = null;
+      uploading = false;
+      return;
+    }
+    if ('unsendable' in answer) {
+      inFlight = null;
+      await setRecordAside(Number(select?.rows[0]?.id), answer.unsendable);
+      return;
+    }
+    await settle(id, answer, pending);
+  }
+
+  /** Moves a record that can never be posted out of the way, and goes on with the next one. */
+  async function setRecordAside(id: number, reason: string): Promise<void> {
+    console.error(`outbox record ${id} cannot be sent (${reason}); it is set aside`);
     try {
       const db = await ctx.config.db();
-      const [count, select] = await db.transaction([{ sql: COUNT_RECORDS }, { sql: SELECT_OLDEST }]);
-      pending = Number(count.rows[0]?.n ?? 0);
-      oldest = select.rows[0];
+      await db.transaction(
+        SET_ASIDE.map((sql, i) => ({ sql, params: i === 0 ? [reason, Date.now(), id] : [id] })),
+      );
     } catch (e) {
-      console.error('reading the outbox failed', e);
+      console.error(`setting outbox record ${id} aside failed`, e);
       uploading = false;
       ctx.config.dbFailed();
       return;
     }
-    if (!oldest) {
-      uploading = false;
-      return;
-    }
-    // A post still open (after a resume cleared the flag) settles by the rules below; the flag
-    // stays set until then, as if the resume had not happened.
-    if (inFlight !== null) return;
-    await send(oldest, pending);
+    pending = Math.max(0, pending - 1);
+    setAside += 1;
+    uploading = false;
+    await processDB();
   }
 
-  async function send(row: SqlRow, passCount: number): Promise<void> {
-    const id = Number(row.id);
-    const kind = String(row.tipo) as OutboxKind;
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String(row.datos));
-    } catch (e) {
-      // Only insertDB writes `datos`; a damaged row is kept and tried again, never posted as garbage.
-      console.error(`outbox record ${id} holds no valid JSON`, e);
-      uploading = false;
-      return;
-    }
-    const body = {
-      ...(typeof payload === 'object' && payload !== null ? payload : {}),
-      _sess: row.sess,
-      _deviceid: row.deviceid,
-      _fecha: row.fecha,
-      _id: row.id,
-      _version: ctx.config.getAppVersion(),
-    };
-    inFlight = id;
-    setProcessing(true);
-    let answer: Awaited<ReturnType<typeof ctx.config.request.postRecord>>;
-    try {
-      answer = await ctx.config.request.postRecord(kind, body);
-    } catch (e) {
-      console.error(`posting outbox record ${id} failed`, e);
-      answer = { ok: false, status: null, body: undefined };
-    }
+  async function settle(id: number, answer: ServiceAnswer<unknown>, passCount: number): Promise<void> {
     if (!answer.ok) {
       inFlight = null;
       setProcessing(false);
@@ -206,5 +267,6 @@ export function createOutbox(ctx: ConfigContext): Outbox {
     isUploading: () => uploading,
     pendingCount: () => pending,
     isProcessing: () => procesando,
+    setAsideCount: () => setAside,
   };
 }

@@ -1,6 +1,8 @@
 // The request layer: one JSON object POSTed per call, answers read as JSON only when they look like
 // it, and a time-out on every request. Nothing here throws: every outcome is an answer object.
 import type { ConfigContext } from '../core/context';
+import { postRowHere } from '../platform/row-post';
+import type { RowField, SqlDatabase, SqlResult, SqlStatement } from '../platform/types';
 import { OUTBOX_KINDS, type EndpointName, type Endpoints, type OutboxKind } from './catalogue';
 
 /** Every request is abandoned after this long. */
@@ -27,6 +29,27 @@ export interface ServiceClient {
   get(endpoint: 'getVersion'): Promise<ServiceAnswer<string>>;
   /** POSTs to a full address (the plate-recognition service). */
   postUrl(url: string, body: object): Promise<ServiceAnswer<unknown>>;
+  /**
+   * Reads a stored record (`read`: one transaction whose last statement selects it, with its
+   * `tipo` and `datos`) and POSTs `datos` with `fields` set to the endpoint its kind names, with
+   * the 90000 ms time-out counted from the post. The database posts it itself where it can, so
+   * the record's text stays off this thread. onPost runs just before the post starts. Rejects
+   * with the SqlError when the read fails.
+   */
+  postStoredRecord(db: SqlDatabase, stored: StoredRecordPost): Promise<StoredRecordAnswer>;
+}
+
+export interface StoredRecordPost {
+  read: SqlStatement[];
+  fields: ReadonlyArray<readonly [name: string, from: RowField]>;
+  onPost(results: SqlResult[]): void;
+}
+
+export interface StoredRecordAnswer {
+  /** The read's results, without `datos`. */
+  results: SqlResult[];
+  /** No record; a record that cannot be posted (and why); or the service's answer. */
+  answer: { none: true } | { unsendable: string } | ServiceAnswer<unknown>;
 }
 
 /** The answer rule: a text beginning with "{" or "[" is JSON when it parses; anything else is text. */
@@ -77,6 +100,59 @@ export function createServiceClient(ctx: ConfigContext): ServiceClient {
 
   const base = (): string => ctx.settings.serviceBaseUrl;
 
+  async function postStoredRecord(db: SqlDatabase, stored: StoredRecordPost): Promise<StoredRecordAnswer> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut: (() => void) | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => (timedOut = () => resolve('timeout')));
+    let read: SqlResult[] = [];
+    const post = {
+      read: stored.read,
+      jsonColumn: 'datos',
+      endpointColumn: 'tipo',
+      endpoints: OUTBOX_KINDS,
+      baseUrl: base(),
+      fields: stored.fields,
+    };
+    const opts = {
+      signal: controller.signal,
+      onPost(results: SqlResult[]) {
+        read = results;
+        // As for every request, the timer decides, not the transport.
+        timer = setTimeout(() => {
+          controller.abort();
+          timedOut?.();
+        }, REQUEST_TIMEOUT_MS);
+        stored.onPost(results);
+      },
+    };
+    const run = db.postRow ? db.postRow(post, opts) : postRowHere(db, ctx.platform.http, post, opts);
+    try {
+      const done = await Promise.race([run, timeout]);
+      if (done === 'timeout') {
+        run.catch((e: unknown) => console.error('a timed-out record post failed afterwards', e));
+        return { results: read, answer: noAnswer };
+      }
+      const { results, outcome } = done;
+      switch (outcome.kind) {
+        case 'none':
+          return { results, answer: { none: true } };
+        case 'unsendable':
+          return { results, answer: { unsendable: outcome.reason } };
+        case 'failed':
+          return { results, answer: noAnswer };
+        case 'answer': {
+          const { status } = outcome;
+          const body = readAnswer(outcome.text);
+          const ok = status >= 200 && status <= 299;
+          return { results, answer: ok ? { ok: true, status, body } : { ok: false, status, body } };
+        }
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
     post: (endpoint, body) => send('POST', base() + endpoint, body ?? undefined),
     postRecord(kind, body) {
@@ -89,5 +165,6 @@ export function createServiceClient(ctx: ConfigContext): ServiceClient {
     },
     get: (endpoint) => send('GET', base() + endpoint),
     postUrl: (url, body) => send('POST', url, body),
+    postStoredRecord,
   };
 }

@@ -231,6 +231,29 @@ describe('clock-out', () => {
     );
   });
 
+  it('goes ahead, after telling the user, when only records that cannot be sent remain', async () => {
+    const p = await phone({ clocked: true, pendingCount: () => 0 });
+    p.platform.sql
+      .get('korva.db')
+      .raw.exec(
+        "INSERT INTO pediente31 (tipo, datos, sess, deviceid, fecha) VALUES ('tour', '{broken', 'S-1', '10000001', 1)",
+      );
+    p.platform.http.answer('clockOut', '{}');
+    await p.config.processDB();
+    expect([p.config.pendingCount(), p.config.setAsideCount()]).toEqual([0, 1]);
+    await p.shift.clockOut();
+    await flush();
+    const asked = p.ui.events.filter((e) => e.kind === 'alert' || e.kind === 'confirm');
+    expect(asked.map((e) => e.kind)).toEqual(['alert', 'confirm']);
+    expect(p.ui.alerts()).toEqual([
+      [
+        'WARNING',
+        '1 report could not be sent: it is damaged and kept on this phone. Please tell your supervisor.',
+      ],
+    ]);
+    expect(p.platform.http.bodies('clockOut')).toHaveLength(1);
+  });
+
   it('sends the fix and the shift, then logs out whatever the answer holds', async () => {
     const p = await phone({ clocked: true });
     p.platform.http.answer('clockOut', 'not even JSON');

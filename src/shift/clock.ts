@@ -41,6 +41,19 @@ export interface ShiftHandlers {
   logout(): Promise<void>;
 }
 
+export const SET_ASIDE_TITLE = 'WARNING';
+
+/** Told at clock-out while records the outbox could not send are kept on the phone. */
+export function setAsideNotice(count: number): string {
+  return (
+    count +
+    (count === 1 ? ' report' : ' reports') +
+    ' could not be sent: ' +
+    (count === 1 ? 'it is' : 'they are') +
+    ' damaged and kept on this phone. Please tell your supervisor.'
+  );
+}
+
 /** The text "You cannot clock out..." for the count of records waiting. */
 export function pendingRefusal(count: number): string {
   return 'You cannot clock out until all ' + count + ' pending reports are sent ';
@@ -123,6 +136,9 @@ export function createShiftHandlers(deps: ShiftDeps): ShiftHandlers {
       void ui.alert('ERROR', pendingRefusal(count));
       return;
     }
+    // Only records that can never be sent remain: they must not keep the guard on shift.
+    const setAside = config.setAsideCount();
+    if (setAside > 0) await ui.alert(SET_ASIDE_TITLE, setAsideNotice(setAside));
     if (!(await ui.confirm(CLOCK_OUT_QUESTION))) return;
     ui.loading.show();
     const location = await config.getUserLocation();

@@ -115,6 +115,13 @@ export function programCaptions(
     .map((flag) => captions[flag] as string);
 }
 
+export const SET_ASIDE_PREFIX = 'Set aside, cannot be sent: ';
+
+/** The line of the records set aside (kept on the phone, never sent), or null while there are none. */
+export function setAsideLine(count: number | undefined | null): string | null {
+  return count !== undefined && count !== null && count > 0 ? SET_ASIDE_PREFIX + count : null;
+}
+
 /** "Pending to report: " and the count, or null while nothing waits (no count yet counts as 0). */
 export function pendingLine(count: number | undefined | null): string | null {
   return count !== undefined && count !== null && count > 0 ? PENDING_PREFIX + count : null;

@@ -79,7 +79,7 @@ describe('the shift clock', () => {
     await vi.advanceTimersByTimeAsync(2001);
     expect(ticks).toHaveLength(3);
     expect(restore).toHaveBeenCalledTimes(3);
-    expect(ticks[2]).toEqual({ timeElapsed: '02:00:03', clockInDate: start, setCountPending: 0 });
+    expect(ticks[2]).toEqual({ timeElapsed: '02:00:03', clockInDate: start, setCountPending: 0, setCountAside: 0 });
   });
 });
 

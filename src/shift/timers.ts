@@ -74,6 +74,7 @@ export function createShiftTimers(ctx: ConfigContext): ShiftTimers {
       timeElapsed: elapsedText(clockInDate, Date.now()),
       clockInDate,
       setCountPending: config.pendingCount(),
+      setCountAside: config.setAsideCount(),
     });
   }
 

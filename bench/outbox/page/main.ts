@@ -3,7 +3,7 @@
 import { EventBus } from '@/core/bus';
 import { createConfig, type Config } from '@/core/config';
 import type { Nav } from '@/core/nav';
-import type { Http, Platform, Sql, SqlDatabase, SqlStatement } from '@/platform/types';
+import type { Http, Platform, RowPost, Sql, SqlDatabase, SqlRow, SqlStatement } from '@/platform/types';
 import { createWebPlatform } from '@/platform/web';
 import { startSqlWorker } from '@/platform/web/sql-client';
 import { OUTBOX_PERIOD_MS } from '@/service/outbox';
@@ -42,8 +42,65 @@ function resetMeter(): void {
   Object.assign(meter, { readMs: 0, postMs: 0, deleteMs: 0, status: 0, answer: '', error: '' });
 }
 
+/** The last record the SQL worker posted: its columns (without `datos`) and the fields set over it. */
+let lastPosted: { row: SqlRow; fields: RowPost['fields'] } | null = null;
+
+/**
+ * The body the worker posted for the bench's own records: their `datos` is an object without the
+ * fields of sending, so setting them over it is appending them. Built only when asked, so that no
+ * pass pays for it on this thread.
+ */
+function bodyOf(datos: string, posted: NonNullable<typeof lastPosted>): string {
+  const fields = posted.fields.map(
+    ([name, from]) =>
+      `${JSON.stringify(name)}:${JSON.stringify('column' in from ? posted.row[from.column] : from.value)}`,
+  );
+  return `${datos.slice(0, -1)},${fields.join(',')}}`;
+}
+
+/** Its length, without building it. */
+function bodyCharsOf(datos: string, posted: NonNullable<typeof lastPosted>): number {
+  return bodyOf('}', posted).length + datos.length - 1;
+}
+
+let lastShape: RecordShape | null = null;
+
+function meteredPost(db: SqlDatabase): Pick<SqlDatabase, 'postRow'> {
+  const post = db.postRow?.bind(db);
+  if (!post) return {};
+  return {
+    async postRow(req, opts) {
+      const t0 = performance.now();
+      let posting = 0;
+      try {
+        const result = await post(req, {
+          signal: opts.signal,
+          onPost(results) {
+            posting = performance.now();
+            meter.readMs += posting - t0;
+            const row = results[results.length - 1]?.rows[0];
+            if (row) lastPosted = { row, fields: req.fields };
+            opts.onPost(results);
+          },
+        });
+        const { outcome } = result;
+        if (outcome.kind === 'answer') {
+          meter.status = outcome.status;
+          meter.answer = outcome.text.slice(0, 200);
+        } else if (outcome.kind !== 'none') {
+          meter.error = outcome.kind === 'failed' ? outcome.message : outcome.reason;
+        }
+        return result;
+      } finally {
+        meter.postMs += posting ? performance.now() - posting : 0;
+      }
+    },
+  };
+}
+
 function meteredDb(db: SqlDatabase): SqlDatabase {
   return {
+    ...meteredPost(db),
     async transaction(statements: SqlStatement[]) {
       const t0 = performance.now();
       try {
@@ -266,6 +323,7 @@ const bench: KorvaBench = {
 
   async run(shape, passes, { reseed = true, probe = false } = {}) {
     const { config: cfg, db } = ready();
+    lastShape = shape;
     const gaps = probe ? startProbe() : null;
     const samples: PassSample[] = [];
     const failures: string[] = [];
@@ -306,13 +364,13 @@ const bench: KorvaBench = {
       samples,
       failures,
       longTasksMs: longTasks.filter(overlaps).map((t) => t.duration),
-      bodyChars: meter.bodyChars,
+      bodyChars: lastPosted ? bodyCharsOf(datosOf(shape), lastPosted) : meter.bodyChars,
       window: [start, end],
       maxGapMs,
     };
   },
 
-  lastBody: () => meter.body,
+  lastBody: () => (lastPosted && lastShape ? bodyOf(datosOf(lastShape), lastPosted) : meter.body),
 };
 
 window.korvaBench = bench;

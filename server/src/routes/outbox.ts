@@ -4,7 +4,8 @@
 // writing; the phone may post the same record again (a lost answer, a resume during a slow send),
 // so a repeat is answered 1 as well and stored nothing. Records come with the session they were
 // written under, which may have ended since (logout, remote clock-out): any session this service
-// issued is accepted. A new `addCheckpoint` record also adds its checkpoint to the site it names.
+// issued is accepted, an ended one only for records written during its life (see outbox-rules).
+// A new `addCheckpoint` record of a live session also adds its checkpoint to the site it names.
 import type { FastifyInstance } from 'fastify';
 import {
   OUTBOX_KINDS,
@@ -14,6 +15,7 @@ import {
 } from '../../../src/service/catalogue';
 import { applyProposal } from '../checkpoints';
 import type { Db } from '../db';
+import { refusalOf } from '../outbox-rules';
 import { sessionCheck, sessionOf } from '../session';
 import { storeOutboxRecord } from '../store';
 import { sendText } from './api';
@@ -94,6 +96,11 @@ export async function outboxRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
       },
       async (request, reply) => {
         const { _deviceid, _id, _fecha, _sess } = request.body;
+        // A refused record is still answered 1: any other answer would hold up the phone's outbox
+        // for ever over a record it cannot change. It is kept, flagged, for the operator.
+        const refused = refusalOf(kind, sessionOf(request), _fecha);
+        if (refused)
+          request.log.warn({ refused, kind, deviceId: _deviceid, id: _id }, 'outbox record refused');
         // One transaction, so a record is stored together with what it brings about, or not at all.
         const refusal = db.transaction(() => {
           const isNew = storeOutboxRecord(db, {
@@ -103,8 +110,9 @@ export async function outboxRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
             fecha: _fecha,
             session: _sess,
             body: request.rawBody,
+            refused,
           });
-          if (!isNew || kind !== 'addCheckpoint') return null;
+          if (!isNew || refused || kind !== 'addCheckpoint') return null;
           return applyProposal(
             db,
             sessionOf(request),

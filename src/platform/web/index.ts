@@ -4,38 +4,24 @@
 import {
   PositionError,
   type Geolocation,
-  type Http,
   type KeyValueStore,
   type Lifecycle,
   type Platform,
   type Position,
   type Sql,
 } from '../types';
+import { webHttp } from './http';
 import { webNfc } from './nfc';
 import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
+
+export { webHttp } from './http';
 
 /** localStorage, read at each call so a cleared or replaced store is seen at once. */
 export function webKv(): KeyValueStore {
   return {
     getItem: (key) => localStorage.getItem(key),
     setItem: (key, value) => localStorage.setItem(key, value),
-  };
-}
-
-export function webHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): Http {
-  return {
-    async send(req) {
-      const res = await fetchFn(req.url, {
-        method: req.method,
-        body: req.body,
-        headers: req.body === undefined ? undefined : { 'Content-Type': 'application/json' },
-        // Every answer must come from the service: the version gate and look-ups are never cached.
-        cache: 'no-store',
-        signal: req.signal,
-      });
-      return { status: res.status, text: await res.text() };
-    },
   };
 }
 

@@ -1,6 +1,15 @@
 // The page's side of the SQL worker: the Sql contract over messages. Small on purpose, because it
 // is on the first screen's path: the worker must start loading before the UI does.
-import { SqlError, type Sql, type SqlDatabase, type SqlResult, type SqlStatement } from '../types';
+import {
+  SqlError,
+  type RowPost,
+  type RowPostOptions,
+  type RowPostResult,
+  type Sql,
+  type SqlDatabase,
+  type SqlResult,
+  type SqlStatement,
+} from '../types';
 import type { SqlReply, SqlRequest } from './sql-protocol';
 
 /** The part of a Worker this client uses (an in-process host in tests). */
@@ -10,7 +19,13 @@ export interface SqlPort {
   addEventListener(type: 'error', listener: (e: Event) => void): void;
 }
 
-type Pending = { resolve: (r: SqlReply & { ok: true }) => void; reject: (e: SqlError) => void };
+type Done = Extract<SqlReply, { ok: true }>;
+type Pending = {
+  resolve: (r: Done) => void;
+  reject: (e: SqlError) => void;
+  /** A row post's notice that its read is done and the post starts. */
+  onPosting?: (results: SqlResult[]) => void;
+};
 type Outgoing = DistributiveOmit<SqlRequest, 'id'>;
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -35,7 +50,10 @@ export class WorkerSql implements Sql {
       db = this.request({ type: 'open', name }).then((reply) => {
         if (reply.persistent === false)
           console.warn(`Database ${name} is in memory: it will not survive a reload`);
-        return { transaction: (statements: SqlStatement[]) => this.transaction(name, statements) };
+        return {
+          transaction: (statements: SqlStatement[]) => this.transaction(name, statements),
+          postRow: (post: RowPost, opts: RowPostOptions) => this.postRow(name, post, opts),
+        };
       });
       // A failed open may be retried by a later call (after the app reloads, in practice).
       db.catch(() => this.opened.delete(name));
@@ -54,11 +72,37 @@ export class WorkerSql implements Sql {
     return reply.results ?? [];
   }
 
-  private request(message: Outgoing): Promise<SqlReply & { ok: true }> {
+  /** The worker reads the row and posts it; only the outcome comes back to this thread. */
+  private async postRow(name: string, post: RowPost, opts: RowPostOptions): Promise<RowPostResult> {
+    // The worker's address is not the page's: a relative base must be made absolute here.
+    const baseUrl =
+      typeof location === 'undefined' ? post.baseUrl : new URL(post.baseUrl, location.href).href;
+    let id = 0;
+    const abort = () => this.port.postMessage({ id: this.nextId++, type: 'abortPost', target: id });
+    opts.signal.addEventListener('abort', abort, { once: true });
+    try {
+      const reply = await this.request(
+        { type: 'postRow', name, post: { ...post, baseUrl } },
+        (sent) => (id = sent),
+        opts.onPost,
+      );
+      if (!reply.posted) throw new SqlError('the SQL worker answered a row post without its outcome', -1);
+      return reply.posted;
+    } finally {
+      opts.signal.removeEventListener('abort', abort);
+    }
+  }
+
+  private request(
+    message: Outgoing,
+    onSent?: (id: number) => void,
+    onPosting?: (results: SqlResult[]) => void,
+  ): Promise<Done> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
+    onSent?.(id);
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onPosting });
       try {
         this.port.postMessage({ ...message, id } as SqlRequest);
       } catch (e) {
@@ -72,6 +116,10 @@ export class WorkerSql implements Sql {
   private settle(reply: SqlReply): void {
     const p = this.pending.get(reply.id);
     if (!p) return;
+    if (reply.ok && reply.posting) {
+      p.onPosting?.(reply.posting);
+      return;
+    }
     this.pending.delete(reply.id);
     if (reply.ok) p.resolve(reply);
     else p.reject(new SqlError(reply.error.message, reply.error.statementIndex));

@@ -1,17 +1,21 @@
 // The worker's side of the protocol: answers each request in arrival order, after the engine has
 // started. Kept apart from the worker global so it can be driven in-process by tests.
-import { SqlError } from '../types';
+import { prepareRow, rowOf, sendPrepared, withoutColumn } from '../row-post';
+import { SqlError, type Http, type RowPost } from '../types';
 import type { SqlEngine } from './sql-engine';
 import type { SqlReply, SqlRequest } from './sql-protocol';
 
 export function createSqlHost(
   engine: Promise<SqlEngine>,
   reply: (r: SqlReply) => void,
+  /** Where row posts go out; without it a row post fails as not posted. */
+  http?: Http,
 ): (req: SqlRequest) => void {
   // Requests may arrive before the engine is up; chaining keeps them in the order they came.
   let queue: Promise<void> = Promise.resolve();
+  const posts = new Map<number, AbortController>();
 
-  function answer(e: SqlEngine, req: SqlRequest): SqlReply {
+  function answer(e: SqlEngine, req: Exclude<SqlRequest, { type: 'postRow' | 'abortPost' }>): SqlReply {
     switch (req.type) {
       case 'open':
         e.open(req.name);
@@ -34,15 +38,54 @@ export function createSqlHost(
     };
   }
 
+  /**
+   * The read runs in its turn; the post runs outside the queue, so the transactions behind it do
+   * not wait for the service. The row's text goes no further than this thread.
+   */
+  function postRow(e: SqlEngine, id: number, name: string, post: RowPost): void {
+    const read = e.transaction(name, post.read);
+    const results = withoutColumn(read, post.jsonColumn);
+    const row = rowOf(read);
+    if (!row) return reply({ id, ok: true, posted: { results, outcome: { kind: 'none' } } });
+    const prepared = prepareRow(row, post);
+    if (!prepared.ok) {
+      return reply({
+        id,
+        ok: true,
+        posted: { results, outcome: { kind: 'unsendable', reason: prepared.reason } },
+      });
+    }
+    if (!http) {
+      return reply({
+        id,
+        ok: true,
+        posted: { results, outcome: { kind: 'failed', message: 'no HTTP here' } },
+      });
+    }
+    const controller = new AbortController();
+    posts.set(id, controller);
+    reply({ id, ok: true, posting: results });
+    void sendPrepared(http, post.baseUrl + prepared.endpoint, prepared.json, controller.signal).then(
+      (outcome) => {
+        posts.delete(id);
+        reply({ id, ok: true, posted: { results, outcome } });
+      },
+    );
+  }
+
   return (req) => {
+    if (req.type === 'abortPost') {
+      posts.get(req.target)?.abort();
+      return;
+    }
     queue = queue.then(async () => {
-      let r: SqlReply;
       try {
-        r = answer(await engine, req);
+        const e = await engine;
+        if (req.type === 'postRow') postRow(e, req.id, req.name, req.post);
+        else reply(answer(e, req));
       } catch (err) {
-        r = failure(req.id, err);
+        reply(failure(req.id, err));
       }
-      reply(r);
     });
   };
 }

@@ -1,12 +1,25 @@
 // The messages between the page and the SQL worker. One transaction travels in one message, so
 // the worker runs it whole between two others and the message queue keeps transactions in order.
-import type { SqlResult, SqlStatement } from '../types';
+import type { RowPost, RowPostResult, SqlResult, SqlStatement } from '../types';
 
 export type SqlRequest =
   | { id: number; type: 'open'; name: string }
   | { id: number; type: 'tx'; name: string; statements: SqlStatement[] }
-  | { id: number; type: 'failNext'; sqlContains: string; message: string };
+  | { id: number; type: 'failNext'; sqlContains: string; message: string }
+  /** Read a row and post it from the worker; answered by a 'posting' notice, then the result. */
+  | { id: number; type: 'postRow'; name: string; post: RowPost }
+  /** Abort the post of request `target`; not answered. */
+  | { id: number; type: 'abortPost'; target: number };
 
 export type SqlReply =
-  | { id: number; ok: true; results?: SqlResult[]; persistent?: boolean }
+  | {
+      id: number;
+      ok: true;
+      results?: SqlResult[];
+      persistent?: boolean;
+      /** The outcome of a row post. */
+      posted?: RowPostResult;
+      /** A row post's read is done and its post starts; the request stays open. */
+      posting?: SqlResult[];
+    }
   | { id: number; ok: false; error: { message: string; statementIndex: number } };

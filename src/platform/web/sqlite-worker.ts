@@ -2,6 +2,7 @@
 // reloads without cross-origin-isolation headers. Started by the page before the UI loads.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlError } from '../types';
+import { webHttp } from './http';
 import { createSqlEngine, sqliteMessage, type SqlEngine } from './sql-engine';
 import { createSqlHost } from './sql-host';
 import type { SqlReply, SqlRequest } from './sql-protocol';
@@ -77,5 +78,6 @@ async function boot(): Promise<SqlEngine> {
 
 const engine = boot();
 engine.catch((e: unknown) => console.error('The SQL worker could not start', e));
-const handle = createSqlHost(engine, (r) => scope.postMessage(r));
+// Outbox records are posted from here, so their text (megabytes with photos) stays off the page.
+const handle = createSqlHost(engine, (r) => scope.postMessage(r), webHttp());
 scope.addEventListener('message', (e) => handle(e.data));
