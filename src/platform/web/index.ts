@@ -11,6 +11,7 @@ import {
   type Position,
   type Sql,
 } from '../types';
+import { webCamera } from './camera';
 import { webNfc } from './nfc';
 import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
@@ -81,6 +82,7 @@ export function webGeolocation(geo: globalThis.Geolocation): Geolocation {
 export function createWebPlatform(sql: Sql): Platform {
   const scanner = webScanner();
   const nfc = webNfc();
+  const camera = webCamera();
   return {
     name: 'web',
     os: 'web',
@@ -94,5 +96,6 @@ export function createWebPlatform(sql: Sql): Platform {
       : {}),
     ...(scanner ? { scanner } : {}),
     ...(nfc ? { nfc } : {}),
+    ...(camera ? { camera } : {}),
   };
 }
