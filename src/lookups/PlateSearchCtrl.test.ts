@@ -61,7 +61,8 @@ describe('the search form', () => {
 
 describe('the results', () => {
   it('asks once with the keyword and all three page numbers, marks passes and runs the check', async () => {
-    const { ctrl, platform, ui, ...b } = await plateSearch('KRV1234');
+    const s = await plateSearch('KRV1234');
+    const { ctrl, platform, ui } = s;
     await ctrl.enter();
     expect(platform.http.bodies('plateSearch')).toEqual([
       { _sess: 'S-1', license: 'KRV1234', pagination: { incidents: 0, passes: 0, units: 0 } },
@@ -77,7 +78,7 @@ describe('the results', () => {
       type: 'Fire lane',
       time: '12/01/2026 09:00 AM',
     });
-    expect(clockOutLabels({ ctrl, platform, ui, ...b })).toEqual(['PlateSearchCtrl']);
+    expect(clockOutLabels(s)).toEqual(['PlateSearchCtrl']);
   });
 
   it.each([
