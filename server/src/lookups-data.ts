@@ -1,19 +1,41 @@
 // The look-ups' data: units, residents, registered vehicles and visitor passes (demo data seeded
 // with the rest), and the queries of plateSearch, getLicenses, getVmsPasses, getUnits and
 // getUnitDetail. Every query is bounded to one company and runs on an index.
-import { format } from 'date-fns';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import { variable } from './store';
 
 /** The key a plate is matched by: upper case, without blanks, dots and dashes (as the index). */
 export function plateKey(plate: string): string {
   return plate.replace(/[ .-]/g, '').replace(/[a-z]/g, (c) => c.toUpperCase());
 }
 
-/** Times as the app shows them, in the service's own time zone (the site's clock). */
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Times as the app shows them ("MM/dd/yyyy hh:mm a"), in the service's own time zone (the site's clock). */
 export function shownTime(value: string): string {
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : format(date, 'MM/dd/yyyy hh:mm a');
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return value;
+  const hours = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
+  return (
+    `${two(d.getMonth() + 1)}/${two(d.getDate())}/${d.getFullYear()} ` +
+    `${two(hours)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`
+  );
+}
+
+// Look-ups answer many small queries: each statement is compiled once per database.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+function stmt(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+/** The company a session's user works for. */
+export function companyOfUser(db: Db, userId: number): number {
+  return (stmt(db, 'SELECT company_id FROM users WHERE id = ?').get(userId) as { company_id: number })
+    .company_id;
 }
 
 export interface Page {
@@ -58,11 +80,21 @@ export const LOOKUP_SQL = {
     WHERE v.company_id = ? AND v.plate_key = ? ORDER BY v.id LIMIT ? OFFSET ?`,
 } as const;
 
-/** Incident type keys to their labels, over every variant's list. */
+const labelCache = new WeakMap<Db, { text: string; labels: Map<string, string> }>();
+
+/** Incident type keys to their labels, over every variant's list (read again when the list changes). */
 function typeLabels(db: Db): Map<string, string> {
+  const text =
+    (
+      stmt(db, 'SELECT value FROM variables WHERE name = ?').get('incidentTypes') as
+        { value: string } | undefined
+    )?.value ?? '[]';
+  const cached = labelCache.get(db);
+  if (cached?.text === text) return cached.labels;
   const labels = new Map<string, string>();
+  labelCache.set(db, { text, labels });
   try {
-    const lists = JSON.parse(variable(db, 'incidentTypes') ?? '[]') as unknown;
+    const lists = JSON.parse(text) as unknown;
     for (const list of Array.isArray(lists) ? lists : []) {
       for (const t of Array.isArray(list) ? list : []) {
         if (typeof t?.mkey === 'string' && typeof t?.mval === 'string') labels.set(t.mkey, t.mval);
@@ -75,28 +107,34 @@ function typeLabels(db: Db): Map<string, string> {
 }
 
 export function incidentsOfPlate(db: Db, companyId: number, plate: string, p: Page): IncidentHit[] {
-  const rows = db
-    .prepare(LOOKUP_SQL.incidents)
-    .all(companyId, plateKey(plate), p.size, p.page * p.size) as IncidentHit[];
+  const rows = stmt(db, LOOKUP_SQL.incidents).all(
+    companyId,
+    plateKey(plate),
+    p.size,
+    p.page * p.size,
+  ) as IncidentHit[];
   const labels = rows.length > 0 ? typeLabels(db) : new Map<string, string>();
   return rows.map((r) => ({ ...r, type: labels.get(r.type) ?? r.type, time: shownTime(r.time) }));
 }
 
 export function passesOfPlate(db: Db, companyId: number, plate: string, p: Page): PassHit[] {
-  const rows = db
-    .prepare(LOOKUP_SQL.passes)
-    .all(companyId, plateKey(plate), p.size, p.page * p.size) as PassHit[];
+  const rows = stmt(db, LOOKUP_SQL.passes).all(
+    companyId,
+    plateKey(plate),
+    p.size,
+    p.page * p.size,
+  ) as PassHit[];
   return rows.map((r) => ({ ...r, issue: shownTime(r.issue), expire: shownTime(r.expire) }));
 }
 
 export function unitsOfPlate(db: Db, companyId: number, plate: string, p: Page): UnitHit[] {
-  return db.prepare(LOOKUP_SQL.units).all(companyId, plateKey(plate), p.size, p.page * p.size) as UnitHit[];
+  return stmt(db, LOOKUP_SQL.units).all(companyId, plateKey(plate), p.size, p.page * p.size) as UnitHit[];
 }
 
 /** What the service knows of a plate: counts of violations and passes, and its registered vehicles. */
 export function licenseOf(db: Db, companyId: number, plate: string) {
   const key = plateKey(plate);
-  const count = (sql: string) => (db.prepare(sql).get(companyId, key) as { n: number }).n;
+  const count = (sql: string) => (stmt(db, sql).get(companyId, key) as { n: number }).n;
   return {
     license: key,
     violations: count('SELECT COUNT(*) AS n FROM incident_plates WHERE company_id = ? AND plate_key = ?'),
@@ -108,31 +146,30 @@ export function licenseOf(db: Db, companyId: number, plate: string) {
 /** Units whose number or address holds the text. */
 export function unitsMatching(db: Db, companyId: number, text: string) {
   const like = '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-  const units = db
-    .prepare(
-      `SELECT u.code AS unit, u.address,
+  const units = stmt(
+    db,
+    `SELECT u.code AS unit, u.address,
          (SELECT COUNT(*) FROM residents r WHERE r.unit_id = u.id) AS residents,
          (SELECT COUNT(*) FROM unit_vehicles v WHERE v.unit_id = u.id) AS vehicles
        FROM units u WHERE u.company_id = ? AND (u.code LIKE ? ESCAPE '\\' OR u.address LIKE ? ESCAPE '\\')
        ORDER BY u.code LIMIT 50`,
-    )
-    .all(companyId, like, like);
+  ).all(companyId, like, like);
   return { unit: text, units };
 }
 
 export function unitDetail(db: Db, companyId: number, code: string) {
-  const unit = db
-    .prepare('SELECT id, code, address FROM units WHERE company_id = ? AND code = ?')
-    .get(companyId, code) as { id: number; code: string; address: string } | undefined;
+  const unit = stmt(db, 'SELECT id, code, address FROM units WHERE company_id = ? AND code = ?').get(
+    companyId,
+    code,
+  ) as { id: number; code: string; address: string } | undefined;
   if (!unit) return undefined;
-  const persons = db
-    .prepare(
-      `SELECT name AS Resident_01_Name_Full_AUTO, role AS Resident_02_Role, phone_home AS Resident_03_Ph_1Home,
+  const persons = stmt(
+    db,
+    `SELECT name AS Resident_01_Name_Full_AUTO, role AS Resident_02_Role, phone_home AS Resident_03_Ph_1Home,
          phone_mobile AS Resident_04_Ph_2Mobile, phone_work AS Resident_05_Ph_3Work,
          phone_other AS Resident_06_Ph_4Other
        FROM residents WHERE unit_id = ? ORDER BY position`,
-    )
-    .all(unit.id);
+  ).all(unit.id);
   return { unit: { unit: unit.code, address: unit.address }, persons };
 }
 

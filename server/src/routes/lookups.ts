@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Endpoints } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import {
+  companyOfUser,
   incidentsOfPlate,
   licenseOf,
   passesOfPlate,
@@ -13,7 +14,6 @@ import {
   unitsOfPlate,
 } from '../lookups-data';
 import { sessionCheck, sessionOf } from '../session';
-import { companyOfSession } from '../store';
 import { sendText } from './api';
 
 export interface LookupOptions {
@@ -68,13 +68,39 @@ function pictureSize(b: Buffer): { width: number; height: number } | null {
   return null;
 }
 
+const textField = { type: 'string' } as const;
+const idField = { type: ['integer', 'string'] } as const;
+const list = (properties: Record<string, object>) => ({
+  type: 'array',
+  items: { type: 'object', properties },
+});
+
+/** The plate search answer, written out by its schema (faster than a generic JSON text). */
+const plateSearchAnswer = {
+  type: 'object',
+  properties: {
+    incidents: list({ id: idField, tag: textField, type: textField, time: textField }),
+    passes: list({
+      id: idField,
+      plate: textField,
+      visitor: textField,
+      address: textField,
+      issue: textField,
+      expire: textField,
+      days: { type: 'integer' },
+    }),
+    units: list({ unit: textField, plate: textField, make: textField, color: textField, address: textField }),
+  },
+} as const;
+
 const NOT_A_PICTURE = 'The picture is not an image data URL';
 
 export async function lookupRoutes(app: FastifyInstance, options: LookupOptions): Promise<void> {
   const { db } = options;
   const size = options.pageSize ?? lookupPageSize();
   const live = sessionCheck(db, 'live');
-  const companyOf = (request: Parameters<typeof sessionOf>[0]) => companyOfSession(db, sessionOf(request));
+  const companyOf = (request: Parameters<typeof sessionOf>[0]) =>
+    companyOfUser(db, sessionOf(request).user_id);
 
   app.post<{ Body: Endpoints['plateSearch']['request'] }>(
     '/plateSearch',
@@ -89,6 +115,7 @@ export async function lookupRoutes(app: FastifyInstance, options: LookupOptions)
             properties: { incidents: pageNumber, passes: pageNumber, units: pageNumber },
           },
         }),
+        response: { 200: plateSearchAnswer },
       },
     },
     async (request) => {
