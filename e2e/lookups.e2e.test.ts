@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overlayNow, startService, usePhones, type Service } from './harness';
 import { answerPopup, popupSays } from './popups';
-import { demoLogin, expectAccessible, onShift, shownPage, tapTile } from './steps';
+import { demoLogin, expectAccessible, onShift, recordsArrive, shownPage, tapTile } from './steps';
 
 usePhones();
 
@@ -99,6 +99,20 @@ describe('plate search', () => {
 
     await violations.getByTestId('incident-row').first().click();
     await expect.poll(() => page.url()).toMatch(/\/app\/pastincidentsdetail\/\d+$/);
+  });
+
+  it('a forced clock-out answered after a plate search logs the user out and acknowledges it', async () => {
+    const phone = await onShift(service);
+    const { page } = phone;
+    const sess = (await phone.kv()).sess;
+    await service.fault('checkForceClockOut', { body: 'GO-OUT' });
+    await openSearchHub(page);
+    await shownPage(page, 'search').getByTestId('search-platesearch').click();
+    await shownPage(page, 'platesearch').getByLabel('Find License Plate #').fill('KRV1234');
+    await shownPage(page, 'platesearch').getByTestId('lookup-find').click();
+    await page.getByLabel('Username').waitFor();
+    const [ack] = await recordsArrive(service, 'forceClockOutReceived', 1);
+    expect(ack?.sess).toBe(sess);
   });
 
   it('a unit row opens the unit with its residents and their phones formatted', async () => {
