@@ -1,6 +1,7 @@
 // The phone: Capacitor plugins behind the facility contracts. Loaded only inside the native app.
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
@@ -10,6 +11,7 @@ import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../types';
 import { webHttp, webKv } from '../web';
+import { createNativeCamera } from './camera';
 import { createNativeDevice } from './device';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
@@ -44,5 +46,6 @@ export function createNativePlatform(): Platform {
       scanBarcode: async (options) =>
         (await import('@capacitor/barcode-scanner')).CapacitorBarcodeScanner.scanBarcode(options),
     }),
+    camera: createNativeCamera(Camera),
   };
 }

@@ -14,6 +14,7 @@ import {
 import { webGeolocation } from '../web';
 import { SimNfc } from './nfc';
 import { SimScanner } from './scanner';
+import { SimCamera } from './camera';
 import { startPageUrl } from '../web/start-page';
 import {
   checkedFix,
@@ -53,6 +54,8 @@ export class SimPhone {
   readonly nfc: SimNfc;
   /** The QR scanner's next results. */
   readonly scanner: SimScanner;
+  /** The camera's next photos. */
+  readonly camera: SimCamera;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -64,6 +67,7 @@ export class SimPhone {
     this.device = store.device();
     this.nfc = new SimNfc(this.device.platform, () => this.changed());
     this.scanner = new SimScanner(() => this.changed());
+    this.camera = new SimCamera(() => this.changed());
   }
 
   /** Calls fn after every change the panel should show. */

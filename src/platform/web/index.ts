@@ -11,6 +11,7 @@ import {
   type Sql,
 } from '../types';
 import { webHttp } from './http';
+import { webCamera } from './camera';
 import { webNfc } from './nfc';
 import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
@@ -67,6 +68,7 @@ export function webGeolocation(geo: globalThis.Geolocation): Geolocation {
 export function createWebPlatform(sql: Sql): Platform {
   const scanner = webScanner();
   const nfc = webNfc();
+  const camera = webCamera();
   return {
     name: 'web',
     os: 'web',
@@ -80,5 +82,6 @@ export function createWebPlatform(sql: Sql): Platform {
       : {}),
     ...(scanner ? { scanner } : {}),
     ...(nfc ? { nfc } : {}),
+    ...(camera ? { camera } : {}),
   };
 }
