@@ -15,6 +15,8 @@ const settings: Settings = {
   pushSenderId: env.PUSH_SENDER_ID || '',
   analyticsTrackerId: env.ANALYTICS_TRACKER_ID || '',
   liveUpdateUrl: env.LIVE_UPDATE_URL || '',
+  // Each build tells itself apart in every request that carries the app version.
+  contentVersion: new Date().toISOString().slice(0, 19).replace('T', ' '),
 };
 
 // Ionic's component modules carry no side-effect annotations (and the bundler's resolver marks a
