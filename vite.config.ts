@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import type { Settings } from './src/settings';
+import { contentSecurityPolicy } from './src/csp.ts';
 
 const env = process.env;
 
@@ -32,9 +33,26 @@ const ionicComponentsPure: Plugin = {
   },
 };
 
+// The built page carries its policy; the dev server's page does not (its live reload needs more).
+const pagePolicy: Plugin = {
+  name: 'korva:content-security-policy',
+  apply: 'build',
+  transformIndexHtml: () => [
+    {
+      tag: 'meta',
+      attrs: {
+        'http-equiv': 'Content-Security-Policy',
+        content: contentSecurityPolicy([settings.serviceBaseUrl, settings.plateRecognitionUrl, settings.liveUpdateUrl]),
+      },
+      injectTo: 'head-prepend',
+    },
+  ],
+};
+
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
+    pagePolicy,
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings) },
