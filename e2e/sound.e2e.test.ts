@@ -170,7 +170,7 @@ describe('the shell', () => {
   it('draws the processing line on the navigation bar while the sender is paused after an answer of 10', async () => {
     const phone = await onShift(service, demoLogin('guard'));
     const { page } = phone;
-    const bar = page.locator('[data-page="home"]:not(.ion-page-hidden) [data-testid="nav-bar"]');
+    const bar = page.locator('[data-page="home"]:not(.ion-page-hidden) ion-header ion-toolbar');
     expect(await bar.getAttribute('class')).not.toContain('procesando');
 
     await service.fault('tour', { body: '10' });
@@ -210,11 +210,6 @@ describe("the simulator's panel", () => {
   it("taps a checkpoint of the site by default, and offers the site's demo checkpoints", async () => {
     const phone = await onShift(service, demoLogin('guard'), { panel: true });
     const { page } = phone;
-    const choice = page.getByTestId('sim-demo-checkpoint');
-    await expect
-      .poll(() => choice.locator('option').allTextContents())
-      .toEqual(expect.arrayContaining(['Lobby entrance: tag 04a2245b1c3e80', 'Pool deck: QR CP-1002']));
-
     await tapTile(page, 'tour');
     await screen(page).getByTestId('scan-nfc').click();
     await page.waitForFunction(() => window.korvaSim?.nfc.state().listeners === 1);
@@ -223,6 +218,11 @@ describe("the simulator's panel", () => {
       .poll(async () => (await popupSays(page)).message)
       .toBe('Tour Sent Successfully!Lobby entrance');
     await answerPopup(page, 'OK');
+
+    const choice = page.getByTestId('sim-demo-checkpoint');
+    await expect
+      .poll(() => choice.locator('option').allTextContents())
+      .toEqual(expect.arrayContaining(['Lobby entrance: tag 04a2245b1c3e80', 'Pool deck: QR CP-1002']));
 
     await choice.selectOption('CP-1002');
     expect(await page.getByTestId('sim-scan-text').inputValue()).toBe('CP-1002');
