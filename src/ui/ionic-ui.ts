@@ -150,6 +150,20 @@ export function fillMessage(alert: Element, html: string): void {
   box.innerHTML = html;
 }
 
+type AlertSpec = NonNullable<Parameters<typeof alertController.create>[0]>;
+
+/**
+ * An alert (Ionic's) whose message is HTML that the caller has sanitized: the framework shows
+ * messages as plain text, so the markup is put in here.
+ */
+export async function alertWithHtml(
+  spec: Omit<AlertSpec, 'message'> & { message?: string },
+): Promise<HTMLIonAlertElement> {
+  const alert = await alertController.create({ ...spec, message: '' });
+  fillMessage(alert, spec.message ?? '');
+  return alert;
+}
+
 async function present(opts: {
   header: string;
   message: string;
@@ -157,9 +171,7 @@ async function present(opts: {
   inputs?: AlertInput[];
   cssClass?: string;
 }): Promise<{ role?: string; data?: unknown }> {
-  const html = await sanitized(opts.message);
-  const alert = await alertController.create({ ...opts, message: '' });
-  fillMessage(alert, html);
+  const alert = await alertWithHtml({ ...opts, message: await sanitized(opts.message) });
   await alert.present();
   return await alert.onDidDismiss();
 }
