@@ -369,12 +369,17 @@ export function mountPanel(
   phone.watch(refresh);
   refresh();
   doc.body.append(panel);
-  void loadDemo();
+  // Asked for once the panel is first shown: a hidden panel costs the service nothing.
+  let demoAsked = false;
 
   function setShown(on: boolean): void {
     panel.hidden = !on;
     doc.body.classList.toggle(FRAMED, on);
     doc.body.classList.toggle(OPEN, on && panel.classList.contains('open'));
+    if (on && !demoAsked) {
+      demoAsked = true;
+      void loadDemo();
+    }
   }
   setShown(shown);
   return { setShown };
