@@ -134,6 +134,21 @@ describe('hostile texts from the service', () => {
   });
 });
 
+describe('hostile texts from a scan', () => {
+  it('shows a QR label that is no checkpoint as text in the refusal', async () => {
+    const phone = await onShift(service, demoLogin('guard'));
+    const { page } = phone;
+    await tapTile(page, 'tour');
+    const label = VECTORS.join(' ');
+    await page.evaluate((text) => window.korvaSim?.scanner.next({ text }), label);
+    await screen(page).getByTestId('scan-qr').click();
+    expect(await popupSays(page)).toEqual({ title: 'ERROR', message: `Check Point Not Valid # ${label}` });
+    expect(await injected(page)).toEqual([]);
+    expect(await pwned(page)).toBeUndefined();
+    await answerPopup(page, 'OK');
+  });
+});
+
 describe("the page's script policy", () => {
   it('comes with the page and its files, and runs no inline script and no script from elsewhere', async () => {
     const res = await fetch(`${service.url}/app/home`);
