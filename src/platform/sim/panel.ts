@@ -271,7 +271,7 @@ export function mountPanel(
 
     el(doc, 'h3', { textContent: 'Demo checkpoints of the site' }),
     el(doc, 'div', { className: 'row' }, [
-      demo,
+      el(doc, 'label', {}, ['Checkpoint', demo]),
       button('Reload list', 'sim-demo-reload', () => void loadDemo()),
     ]),
 
