@@ -42,7 +42,11 @@ const pagePolicy: Plugin = {
       tag: 'meta',
       attrs: {
         'http-equiv': 'Content-Security-Policy',
-        content: contentSecurityPolicy([settings.serviceBaseUrl, settings.plateRecognitionUrl, settings.liveUpdateUrl]),
+        content: contentSecurityPolicy([
+          settings.serviceBaseUrl,
+          settings.plateRecognitionUrl,
+          settings.liveUpdateUrl,
+        ]),
       },
       injectTo: 'head-prepend',
     },
