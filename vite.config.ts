@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import type { Settings } from './src/settings';
+import { contentSecurityPolicy } from './src/csp.ts';
 
 const env = process.env;
 
@@ -15,6 +16,8 @@ const settings: Settings = {
   pushSenderId: env.PUSH_SENDER_ID || '',
   analyticsTrackerId: env.ANALYTICS_TRACKER_ID || '',
   liveUpdateUrl: env.LIVE_UPDATE_URL || '',
+  // Each build tells itself apart in every request that carries the app version.
+  contentVersion: new Date().toISOString().slice(0, 19).replace('T', ' '),
 };
 
 // Ionic's component modules carry no side-effect annotations (and the bundler's resolver marks a
@@ -30,9 +33,30 @@ const ionicComponentsPure: Plugin = {
   },
 };
 
+// The built page carries its policy; the dev server's page does not (its live reload needs more).
+const pagePolicy: Plugin = {
+  name: 'korva:content-security-policy',
+  apply: 'build',
+  transformIndexHtml: () => [
+    {
+      tag: 'meta',
+      attrs: {
+        'http-equiv': 'Content-Security-Policy',
+        content: contentSecurityPolicy([
+          settings.serviceBaseUrl,
+          settings.plateRecognitionUrl,
+          settings.liveUpdateUrl,
+        ]),
+      },
+      injectTo: 'head-prepend',
+    },
+  ],
+};
+
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
+    pagePolicy,
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings) },

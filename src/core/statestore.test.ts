@@ -3,8 +3,7 @@ import { bootConfig, settle, type Booted } from '../../test/boot';
 import { fakePlatform } from '../../test/fakes/platform';
 import type { StateKey } from './statestore';
 
-async function booted(): Promise<Booted> {
-  const b = bootConfig();
+async function booted(b: Booted = bootConfig()): Promise<Booted> {
   await b.config.openDB();
   return b;
 }
@@ -72,13 +71,16 @@ describe('setters', () => {
     expect(b.nav.reloads).toBe(0);
   });
 
-  it('setAppVersion joins the installed version and the content version', async () => {
-    const b = await booted();
-    await b.config.setAppVersion();
-    await settle();
-    expect(b.config.getAppVersion()).toBe('3.1.0 0.0.70');
-    expect(mirrorOf(b, 'appversion')).toBe('3.1.0 0.0.70');
-  });
+  it.each(['2025-03-01 09:30:00', '2025-03-02 17:05:41'])(
+    'setAppVersion joins the installed version and the build stamp %s as content version',
+    async (stamp) => {
+      const b = await booted(bootConfig({ settings: { contentVersion: stamp } }));
+      await b.config.setAppVersion();
+      await settle();
+      expect(b.config.getAppVersion()).toBe(`3.1.0 ${stamp}`);
+      expect(mirrorOf(b, 'appversion')).toBe(`3.1.0 ${stamp}`);
+    },
+  );
 
   it('setAppVersion stores nothing where the version cannot be read', async () => {
     const { config } = bootConfig({ platform: fakePlatform({ device: undefined }) });

@@ -1,7 +1,6 @@
 // The state store: texts in the key/value store, read synchronously by every screen, each write
 // mirrored into the `usuarios` row so the device identity can be restored after the store is lost.
 import type { CheckpointRecord, EmployeeRecord, TypeEntry } from '../service/catalogue';
-import { REQUIRED_VERSION } from '../settings';
 import type { ConfigContext } from './context';
 
 /** The keys mirrored into a `usuarios` column of the same name (the only names SQL may ever hold). */
@@ -128,7 +127,7 @@ export function createStateStore(ctx: ConfigContext): StateStore {
       if (!device) return;
       try {
         const { version } = await device.getAppVersion();
-        writeKey('appversion', `${version} ${REQUIRED_VERSION}`);
+        writeKey('appversion', `${version} ${ctx.settings.contentVersion}`);
       } catch (e) {
         console.error('the app version could not be read', e);
       }

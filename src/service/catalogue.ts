@@ -462,7 +462,7 @@ export interface DocumentSection {
 export interface HurricaneAnswer {
   /** The guide's sections. */
   lang: DocumentSection[];
-  /** Address of the guide's picture. */
+  /** The guide's pictures: formatted text holding them (shown sanitized). */
   img: string;
 }
 
@@ -476,12 +476,12 @@ export interface GetEmployeeDataRequest {
 
 /** One credential with its expiry. */
 export interface CredentialExpiry {
-  /** Credential code. */
+  /** The credential's name as the service words it. */
   c: string;
-  /** Expiry date. */
+  /** Its expiry date, shown as it comes. */
   f: string;
-  /** Description. */
-  d: string;
+  /** Above 0: the credential has expired; 0 or below: it is still valid until `f`. */
+  d: number;
 }
 
 /** The employee record. */

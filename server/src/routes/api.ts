@@ -10,6 +10,7 @@ import { variableRoutes } from './variables';
 import { gpsRoutes } from './gps';
 import { outboxRoutes } from './outbox';
 import { lookupRoutes } from './lookups';
+import { simRoutes } from './sim';
 
 export interface ApiOptions {
   /** The service's database. */
@@ -51,4 +52,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(gpsRoutes, { db });
   await app.register(outboxRoutes, { db });
   await app.register(lookupRoutes, { db });
+  await app.register(simRoutes, { db });
 }
