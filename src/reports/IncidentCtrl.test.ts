@@ -1,8 +1,11 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootConfig } from '../../test/boot';
+import { FakePhotos } from '../../test/fakes/photos';
 import type { IncidentTypes, StoredUser } from '../service/catalogue';
 import { IncidentCtrl } from './IncidentCtrl';
+import { applyFilters } from '../platform/filters';
+import { PERSON_FIELDS, VARIANT_FILTERS, VEHICLE_FIELDS } from './incident-fields';
 import { fromPickerValue, toPickerValue } from './incident-record';
 import { STATES, VEHICLE_STATES } from './states';
 
@@ -34,8 +37,9 @@ async function incidentScreen(mastertype: string, types: IncidentTypes | null = 
   if (types) kv.setItem('incidentTypes', JSON.stringify(types));
   await b.config.openDB();
   await flush();
+  const photos = new FakePhotos();
   // Reactive as the page holds it: the rules must hold through Vue's proxy too.
-  const ctrl = reactive(new IncidentCtrl(b, mastertype));
+  const ctrl = reactive(new IncidentCtrl({ ...b, photos }, mastertype));
   ctrl.enter(mastertype);
   const db = b.platform.sql.get('korva.db');
   const records = () =>
@@ -52,7 +56,7 @@ async function incidentScreen(mastertype: string, types: IncidentTypes | null = 
     await flush();
     await done;
   };
-  return { ...b, ctrl, records, submit };
+  return { ...b, ctrl, records, submit, photos };
 }
 
 const emptyRows = (key: string, n = 7) => Array.from({ length: n }, () => ({ [key]: '' }));
@@ -108,6 +112,35 @@ describe('the state lists', () => {
     expect(STATES.slice(7, 10)).toEqual(['Delaware', 'District Of Columbia', 'Florida']);
     expect([...STATES].sort((a, b) => a.localeCompare(b))).toEqual(STATES);
     expect(VEHICLE_STATES.slice(51)).toEqual(['Mexico', 'Canada', 'Puerto Rico']);
+  });
+});
+
+describe("the fields' input filters", () => {
+  it.each([
+    { field: 'plate', filter: VEHICLE_FIELDS.plate.filter, typed: 'abc-12 3', kept: 'ABC123' },
+    { field: 'make', filter: VEHICLE_FIELDS.make.filter, typed: 'Ford 2-door', kept: 'FORD DOOR' },
+    { field: 'model', filter: VEHICLE_FIELDS.model.filter, typed: 'f-150', kept: 'F-150' },
+    { field: 'person name', filter: PERSON_FIELDS.name.filter, typed: 'José 2', kept: 'Jos ' },
+    {
+      field: 'general description',
+      filter: VARIANT_FILTERS.General.description,
+      typed: 'Unit #4/B',
+      kept: 'Unit 4B',
+    },
+    {
+      field: 'parking address',
+      filter: VARIANT_FILTERS.Parking.ilocation,
+      typed: '12 Main St. #4',
+      kept: '12 Main St. 4',
+    },
+    {
+      field: 'maintenance property',
+      filter: VARIANT_FILTERS.Maintenance.property,
+      typed: 'Unit #4/B',
+      kept: 'Unit #4/B',
+    },
+  ])('$field: "$typed" leaves "$kept"', ({ filter, typed, kept }) => {
+    expect(applyFilters(filter, typed)).toBe(kept);
   });
 });
 
@@ -316,5 +349,50 @@ describe('submitting', () => {
     await flush();
     await Promise.all([first, second]);
     expect(s.records()).toHaveLength(1);
+  });
+
+  it('waits behind "Please wait..." for photos still encoding, then sends all nine slots', async () => {
+    const s = await incidentScreen('General');
+    s.photos.next = { files: ['file:///a.jpg', 'file:///b.jpg'] };
+    await s.ctrl.photos.selPhotos();
+    expect(s.photos.picks).toEqual([{ limit: 9, width: 700, height: 700, quality: 60 }]);
+    s.photos.finish('file:///a.jpg', 'data:image/jpeg;base64,AAAA');
+    s.ctrl.setType('THEFT');
+    s.ctrl.setDescription('Theft');
+    const done = s.ctrl.submitForm(true);
+    await flush();
+    expect([s.ui.overlay, s.records()]).toEqual(['Please wait...', []]);
+    s.photos.finish('file:///b.jpg', 'data:image/jpeg;base64,BBBB');
+    await flush();
+    await done;
+    const images = (s.records()[0]?.incident as { images: unknown[] }).images;
+    expect(images).toEqual([
+      { image: 'file:///a.jpg', base: 'data:image/jpeg;base64,AAAA' },
+      { image: 'file:///b.jpg', base: 'data:image/jpeg;base64,BBBB' },
+      ...Array.from({ length: 7 }, () => ({ image: '', base: '' })),
+    ]);
+    expect(s.ui.alerts()).toEqual([['Confirmation', 'Report Sent Sucessfully!']]);
+  });
+
+  it('a photo that fails to encode while waiting is reported and emptied, and nothing is sent yet', async () => {
+    const s = await incidentScreen('General');
+    s.photos.next = { files: ['file:///a.jpg', 'file:///b.jpg'] };
+    await s.ctrl.photos.selPhotos();
+    s.photos.finish('file:///a.jpg');
+    s.ctrl.setType('THEFT');
+    s.ctrl.setDescription('Theft');
+    const done = s.ctrl.submitForm(true);
+    await flush();
+    s.photos.finish('file:///b.jpg', new Error('unreadable'));
+    await flush();
+    await done;
+    expect(s.records()).toEqual([]);
+    expect(s.ui.alerts().map(([title]) => title)).toEqual(['Opsss!']);
+    expect(s.ctrl.photos.shown.map((p) => p.index)).toEqual([0]);
+    await s.submit();
+    expect((s.records()[0]?.incident as { images: Array<{ image: string }> }).images[1]).toEqual({
+      image: '',
+      base: '',
+    });
   });
 });

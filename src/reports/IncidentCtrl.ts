@@ -3,8 +3,11 @@
 import type { Config } from '../core/config';
 import type { Nav } from '../core/nav';
 import type { UserRecord } from '../core/user';
+import { formatoFecha } from '../platform/filters';
+import type { Photos } from '../platform/types';
 import type { IncidentRecord, TypeEntry } from '../service/catalogue';
 import type { Ui } from '../ui/ui';
+import { VARIANT_FILTERS } from './incident-fields';
 import {
   fromPickerValue,
   isComplete,
@@ -14,9 +17,11 @@ import {
   shownRows,
   toPickerValue,
   variantOf,
+  type Mastertype,
   type Missing,
   type RowList,
 } from './incident-record';
+import { INCIDENT_PHOTOS, PhotoSlots } from './photos/slots';
 
 export interface IncidentDeps {
   /** State and operations. */
@@ -25,6 +30,8 @@ export interface IncidentDeps {
   ui: Ui;
   /** The way home after a queued report. */
   nav: Nav;
+  /** The phone's photo picker and encoder; absent where there is none. */
+  photos: Photos | undefined;
 }
 
 export const CONFIRMATION_TITLE = 'Confirmation';
@@ -45,6 +52,8 @@ export class IncidentCtrl {
   types: TypeEntry[] = [];
   /** Open/closed flags of the seven sections. */
   tabShow: boolean[];
+  /** The "Photo Upload" section's nine slots. */
+  photos: PhotoSlots;
   private submitting = false;
 
   constructor(
@@ -54,6 +63,7 @@ export class IncidentCtrl {
     this.user = deps.config.getUser();
     this.incident = newIncident(mastertype, new Date());
     this.tabShow = [...variantOf(mastertype).tabShow];
+    this.photos = new PhotoSlots(INCIDENT_PHOTOS, deps);
   }
 
   get title(): string {
@@ -90,6 +100,13 @@ export class IncidentCtrl {
     this.incident = newIncident(mastertype, new Date());
     this.types = this.deps.config.getIncidentTypes(variant.typeIndex) ?? [];
     this.tabShow = [...variant.tabShow];
+    this.photos = new PhotoSlots(INCIDENT_PHOTOS, this.deps);
+  }
+
+  /** The input filters of the fields whose rule depends on the variant. */
+  get filters(): (typeof VARIANT_FILTERS)[Mastertype] {
+    const type = this.incident.mastertype;
+    return type in VARIANT_FILTERS ? VARIANT_FILTERS[type as Mastertype] : VARIANT_FILTERS.General;
   }
 
   /** Opens or closes a section. */
@@ -137,25 +154,35 @@ export class IncidentCtrl {
     else this.incident.emergency[field] = iso;
   }
 
+  /** A date-time field's value as the field shows it: "MM/dd/yyyy hh:mm a", '' while not set. */
+  dateText(field: DateField): string {
+    return formatoFecha(field === 'date' ? this.incident.general.date : this.incident.emergency[field]);
+  }
+
   /** The stored moment of a date-time field in the picker's terms (undefined while not set). */
   pickerValue(field: DateField): string | undefined {
     return toPickerValue(field === 'date' ? this.incident.general.date : this.incident.emergency[field]);
   }
 
   /**
-   * Queues the report. A fix comes first and a failed one leaves the screen with its input; the
-   * confirmation shows only once the record is in the outbox. A second tap while a submission runs
-   * does nothing, so one report is one record.
+   * Queues the report. Photos still being encoded are waited for first ("Please wait..."), so
+   * every picture the user sees goes out; one that fails meanwhile has been reported and emptied,
+   * and the screen stays for the user to pick again or submit without it. Then the fix: a failed
+   * one leaves the screen with its input. The confirmation shows only once the record is in the
+   * outbox. A second tap while a submission runs does nothing, so one report is one record.
    */
   async submitForm(valid: boolean): Promise<void> {
     if (!valid || !this.formValid || this.submitting) return;
     const { config, ui, nav } = this.deps;
     this.submitting = true;
     try {
+      const picked = this.photos.shown.length;
+      await this.photos.whenEncoded();
+      if (this.photos.shown.length < picked) return;
       const location = await config.getUserLocation();
       if (!location) return;
       await config.insertDB('addIncident', {
-        incident: recordToSend(this.incident, this.incident.images),
+        incident: recordToSend(this.incident, this.photos.payload()),
         deviceSiteCode: this.user.deviceSiteCode,
         shiftID: this.user.shiftID,
         location,

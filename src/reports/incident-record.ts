@@ -1,6 +1,7 @@
 // The incident record: the one object all three incident screens fill and queue as an
 // `addIncident` record, and the rules about its rows and its validity.
 import { format } from 'date-fns';
+import { isPhoneValid } from '../platform/phone-mask';
 import type { ImageSlot, IncidentRecord } from '../service/catalogue';
 
 export type Mastertype = 'General' | 'Parking' | 'Maintenance';
@@ -76,12 +77,6 @@ export function shownRows(record: IncidentRecord, list: RowList): boolean[] {
   return rows.map((row, i) => i === 0 || filled(rows[i - 1][key]) || filled(row[key]));
 }
 
-/** A phone of which some but not all ten digits have been typed. */
-export function isPartialPhone(phone: string | undefined): boolean {
-  const digits = (phone ?? '').replace(/\D/g, '').length;
-  return digits > 0 && digits < 10;
-}
-
 /** What a variant requires before it can be submitted. */
 export interface Missing {
   type: boolean;
@@ -101,7 +96,7 @@ export function missing(record: IncidentRecord): Missing {
     description: !filled(record.description),
     plate: parking && !filled(record.vehicles[0]?.plate),
     ilocation: parking && !filled(record.ilocation),
-    phone: record.persons.some((p) => isPartialPhone(p.phone)),
+    phone: record.persons.some((p) => !isPhoneValid(p.phone)),
   };
 }
 
