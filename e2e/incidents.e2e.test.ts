@@ -110,6 +110,8 @@ describe('a general incident', () => {
     );
     await shown.getByRole('button', { name: 'Select Photos' }).click();
     await expect.poll(() => shown.locator('img').count()).toBe(2);
+    // A phone has no hover: the pointer left over "Select Photos" would fade it for the check.
+    await page.mouse.move(0, 0);
     await expectAccessible(page);
 
     await submitAndConfirm(page, shown, 'Submit Incident');
