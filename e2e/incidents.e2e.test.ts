@@ -3,7 +3,7 @@
 // report; and a failed fix that keeps the form.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, usePhones, type Service } from './harness';
+import { overlays, recordOverlays, startService, usePhones, type Service } from './harness';
 import { answerPopup, popupSays } from './popups';
 import { expectAccessible, onShift, recordsArrive, screen, shownPage, storedRecords, tapTile } from './steps';
 
@@ -56,8 +56,9 @@ async function submitAndConfirm(page: Page, shown: Locator, button: string): Pro
 }
 
 describe('a general incident', () => {
-  it('goes out with a vehicle, a person with a masked phone, a responder and two photos', async () => {
-    const { page } = await onShift(service);
+  it('goes out with a vehicle, a person with a masked phone, a responder and two photos still encoding', async () => {
+    const opened = Date.now();
+    const { page } = await onShift(service, undefined, { beforeLoad: recordOverlays });
     const shown = await openScreen(page, 'incident', 'New Incident Report');
     const submit = shown.getByRole('button', { name: 'Submit Incident' });
     expect(await submit.isDisabled()).toBe(true);
@@ -74,6 +75,23 @@ describe('a general incident', () => {
     await choose(page, shown.getByTestId('responder'), 'Police');
     await typeInto(shown.getByTestId('respondername'), 'Officer Diaz #7');
     await typeInto(shown.getByTestId('badge'), '4471');
+    // The arrival from the picker: the 1st of this month, weeks starting on Monday, 12-hour clock.
+    await shown.getByTestId('arrival').locator('input').click();
+    const picker = page.getByTestId('arrival-picker');
+    await picker.waitFor();
+    expect(await picker.locator('.calendar-days-of-week div').first().textContent()).toMatch(/^Mon/);
+    const now = new Date();
+    await picker
+      .locator(
+        `.calendar-day[data-year="${now.getFullYear()}"][data-month="${now.getMonth() + 1}"][data-day="1"]`,
+      )
+      .filter({ visible: true })
+      // The calendar keeps its months in a scroll-snapping strip that never reads as still.
+      .dispatchEvent('click');
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    const arrivalShown = await shown.getByTestId('arrival').locator('input').inputValue();
+    expect(arrivalShown).toMatch(/^\d{2}\/01\/\d{4} (0[1-9]|1[0-2]):\d{2} (AM|PM)$/);
 
     await toggle(shown, 3);
     const vehicle = shown.getByTestId('vehicle-0');
@@ -100,35 +118,52 @@ describe('a general incident', () => {
     await expect.poll(() => phone.inputValue()).toBe('(305) 555-0123');
 
     await toggle(shown, 6);
-    await page.evaluate(() =>
-      window.korvaSim?.photos.next({
-        files: [
-          { name: 'door.jpg', type: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,/9j/AAAA' },
-          { name: 'glass.jpg', type: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,/9j/BBBB' },
-        ],
-      }),
-    );
+    await page.evaluate(() => {
+      const sim = window.korvaSim;
+      sim?.photos.next({ files: sim.photos.samples().slice(0, 2) });
+    });
     await shown.getByRole('button', { name: 'Select Photos' }).click();
     await expect.poll(() => shown.locator('img').count()).toBe(2);
     // A phone has no hover: the pointer left over "Select Photos" would fade it for the check.
     await page.mouse.move(0, 0);
     await expectAccessible(page);
 
+    // Picked again (replacing the first two), and still encoding when "Submit" is tapped: the
+    // pictures are waited for behind the overlay, not sent empty.
+    await page.evaluate(() => {
+      const sim = window.korvaSim;
+      sim?.photos.encodeDelay(1500);
+      sim?.photos.next({ files: sim.photos.samples().slice(2, 4) });
+    });
+    await shown.getByRole('button', { name: 'Select Photos' }).click();
+    await expect.poll(() => shown.locator('[data-testid^="photo-"][data-encoded="false"]').count()).toBe(2);
     await submitAndConfirm(page, shown, 'Submit Incident');
+    expect(await overlays(page)).toContain('Please wait...');
     const [record] = await recordsArrive(service, 'addIncident', 1);
     const incident = record?.body.incident as Record<string, unknown>;
     expect(incident).toMatchObject({
       mastertype: 'General',
       general: { type: 'VANDALISM', date: expect.stringMatching(ISO_UTC) },
-      emergency: { responder: 'Police', respondername: 'Officer Diaz 7', badge: '4471' },
+      emergency: {
+        responder: 'Police',
+        respondername: 'Officer Diaz 7',
+        badge: '4471',
+        arrival: expect.stringMatching(ISO_UTC),
+      },
       propertys: emptyRows('property'),
       vehicles: [{ plate: 'XYZ987', state: 'Puerto Rico', make: 'FORD' }, ...emptyRows('plate', 6)],
       persons: [{ name: 'Jos Perez', role: 'Witness', phone: '3055550123' }, ...emptyRows('name', 6)],
       description: 'Window broken glass 2 on the floor.',
     });
+    const general = incident.general as { date: string };
+    expect(Math.abs(Date.parse(general.date) - opened)).toBeLessThan(120_000);
+    const arrival = new Date((incident.emergency as { arrival: string }).arrival);
+    expect([arrival.getDate(), arrival.getMonth()]).toEqual([1, now.getMonth()]);
     const images = incident.images as Array<{ image: string; base: string }>;
     expect(images).toHaveLength(9);
-    expect(images.slice(0, 2).map((s) => s.base.startsWith('data:image/'))).toEqual([true, true]);
+    expect(
+      images.slice(0, 2).map((s) => s.image !== '' && s.base.startsWith('data:image/jpeg;base64,')),
+    ).toEqual([true, true]);
     expect(images.slice(2)).toEqual(Array.from({ length: 7 }, () => ({ image: '', base: '' })));
     expect(record?.body).toMatchObject({ deviceSiteCode: '10000001', location: { lat: expect.any(Number) } });
     expect(record?.body.shiftID).toBeTruthy();
