@@ -245,4 +245,21 @@ describe('the reduced screens', () => {
       description: 'Leak above #4/B - ceiling',
     });
   });
+
+  it('a type label from the service holding markup shows as text and runs nothing', async () => {
+    const { page } = await onShift(service);
+    const label = '<img src=x onerror="window.pwned=1"><b>Leak</b>';
+    await page.evaluate((mval) => {
+      const types = JSON.parse(localStorage.getItem('incidentTypes') ?? '[]') as unknown[];
+      types[2] = [{ mkey: 'LEAK', mval }];
+      localStorage.setItem('incidentTypes', JSON.stringify(types));
+    }, label);
+    const shown = await openScreen(page, 'incident-maintenance', 'New Maintenance Report');
+    await choose(page, shown.getByTestId('type'), label);
+    expect(await shown.getByTestId('type').evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain(
+      label,
+    );
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+    expect(await page.locator('[data-page="incident-maintenance"] img, ion-popover img').count()).toBe(0);
+  });
 });
