@@ -9,12 +9,16 @@ import { siteRoutes } from './sites';
 import { variableRoutes } from './variables';
 import { gpsRoutes } from './gps';
 import { outboxRoutes } from './outbox';
+import { photoRoutes } from './photos';
+import type { PhotoStore } from '../photos';
 
 export interface ApiOptions {
   /** The service's database. */
   db: Db;
   /** The text `getVersion` answers. */
   versionAnswer: string;
+  /** Where the photos of reports are kept. */
+  photos: PhotoStore;
 }
 
 declare module 'fastify' {
@@ -48,5 +52,6 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(siteRoutes, { db });
   await app.register(variableRoutes, { db });
   await app.register(gpsRoutes, { db });
-  await app.register(outboxRoutes, { db });
+  await app.register(outboxRoutes, { db, photos: options.photos });
+  await app.register(photoRoutes, { photos: options.photos });
 }
