@@ -1,6 +1,9 @@
 // The three incident screens on the simulated phone against the stand-in service: a general
 // incident with a vehicle, a person, a responder and photos; a parking violation; a maintenance
 // report; and a failed fix that keeps the form.
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overlays, recordOverlays, startService, usePhones, type Service } from './harness';
@@ -17,6 +20,8 @@ afterEach(async () => {
   await service?.stop();
 });
 
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const sample = (name: string) => readFileSync(resolve(root, 'src/platform/sim/samples', name));
 const emptyRows = (key: string, n = 7) => Array.from({ length: n }, () => ({ [key]: '' }));
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -133,7 +138,9 @@ describe('a general incident', () => {
     await page.evaluate(() => {
       const sim = window.korvaSim;
       sim?.photos.encodeDelay(1500);
-      sim?.photos.next({ files: sim.photos.samples().slice(2, 4) });
+      sim?.photos.next({
+        files: sim.photos.samples().filter((f) => ['lobby.jpg', 'fence.jpg'].includes(f.name)),
+      });
     });
     await shown.getByRole('button', { name: 'Select Photos' }).click();
     await expect.poll(() => shown.locator('[data-testid^="photo-"][data-encoded="false"]').count()).toBe(2);
@@ -159,11 +166,18 @@ describe('a general incident', () => {
     expect(Math.abs(Date.parse(general.date) - opened)).toBeLessThan(120_000);
     const arrival = new Date((incident.emergency as { arrival: string }).arrival);
     expect([arrival.getDate(), arrival.getMonth()]).toEqual([1, now.getMonth()]);
-    const images = incident.images as Array<{ image: string; base: string }>;
+    // The service keeps each picture as a file and stores its address in place of the Base64.
+    const images = incident.images as Array<{ image: string; base: string; photo?: string }>;
     expect(images).toHaveLength(9);
-    expect(
-      images.slice(0, 2).map((s) => s.image !== '' && s.base.startsWith('data:image/jpeg;base64,')),
-    ).toEqual([true, true]);
+    expect(images.slice(0, 2).map((s) => s.image)).toEqual([
+      expect.stringMatching(/\/lobby\.jpg$/),
+      expect.stringMatching(/\/fence\.jpg$/),
+    ]);
+    for (const [i, name] of ['lobby.jpg', 'fence.jpg'].entries()) {
+      const res = await fetch(service.url + (images[i]?.photo ?? '/none'));
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(sample(name))).toBe(true);
+    }
     expect(images.slice(2)).toEqual(Array.from({ length: 7 }, () => ({ image: '', base: '' })));
     expect(record?.body).toMatchObject({ deviceSiteCode: '10000001', location: { lat: expect.any(Number) } });
     expect(record?.body.shiftID).toBeTruthy();

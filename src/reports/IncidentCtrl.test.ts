@@ -93,6 +93,15 @@ describe('opening a screen', () => {
     expect([s.ctrl.types, s.ctrl.formValid]).toEqual([[], false]);
   });
 
+  it('type keys are offered as text; entries without a key are left out', async () => {
+    const lists = [[{ mkey: 12, mval: 'Blocking a garage' }, { mval: 'No key' }, { mkey: 'X', mval: 7 }]];
+    const s = await incidentScreen('General', lists as unknown as IncidentTypes);
+    expect(s.ctrl.types).toEqual([
+      { mkey: '12', mval: 'Blocking a garage' },
+      { mkey: 'X', mval: '7' },
+    ]);
+  });
+
   it('a later entry starts a fresh record at the new moment', async () => {
     const s = await incidentScreen('General');
     s.ctrl.setType('THEFT');

@@ -16,6 +16,7 @@ import {
   recordToSend,
   shownRows,
   toPickerValue,
+  typeEntries,
   variantOf,
   type Mastertype,
   type Missing,
@@ -98,7 +99,7 @@ export class IncidentCtrl {
     const variant = variantOf(mastertype);
     this.user = this.deps.config.getUser();
     this.incident = newIncident(mastertype, new Date());
-    this.types = this.deps.config.getIncidentTypes(variant.typeIndex) ?? [];
+    this.types = typeEntries(this.deps.config.getIncidentTypes(variant.typeIndex));
     this.tabShow = [...variant.tabShow];
     this.photos = new PhotoSlots(INCIDENT_PHOTOS, this.deps);
   }

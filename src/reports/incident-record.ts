@@ -2,7 +2,7 @@
 // `addIncident` record, and the rules about its rows and its validity.
 import { format } from 'date-fns';
 import { isPhoneValid } from '../platform/phone-mask';
-import type { ImageSlot, IncidentRecord } from '../service/catalogue';
+import type { ImageSlot, IncidentRecord, TypeEntry } from '../service/catalogue';
 
 export type Mastertype = 'General' | 'Parking' | 'Maintenance';
 
@@ -140,4 +140,18 @@ export function toPickerValue(iso: string | undefined): string | undefined {
 export function fromPickerValue(value: string): string | undefined {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
+/**
+ * The choosable entries of a stored type list. Keys go out as text whatever the service stored
+ * (a key 12 as "12"), as the choice list hands them back; entries without a key are left out.
+ */
+export function typeEntries(list: unknown): TypeEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((t: unknown) => {
+    if (typeof t !== 'object' || t === null) return [];
+    const { mkey, mval } = t as { mkey?: unknown; mval?: unknown };
+    if (mkey === undefined || mkey === null || String(mkey) === '') return [];
+    return [{ mkey: String(mkey), mval: mval === undefined || mval === null ? '' : String(mval) }];
+  });
 }
