@@ -238,7 +238,7 @@ describe('the reduced screens', () => {
     });
   });
 
-  it('a maintenance report keeps "#" and "/" in its properties and description', async () => {
+  it('a maintenance report keeps "#" and "/"; a picture that cannot be encoded is reported and left out', async () => {
     const { page } = await onShift(service);
     const shown = await openScreen(page, 'incident-maintenance', 'New Maintenance Report');
     await expectAccessible(page);
@@ -246,10 +246,28 @@ describe('the reduced screens', () => {
     await typeInto(shown.getByTestId('property-0'), 'Unit #4/B');
     await expect.poll(() => shown.getByTestId('property-1').count()).toBe(1);
     await typeInto(shown.getByTestId('description'), 'Leak above #4/B - ceiling');
+    expect(await shown.getByTestId('date').count()).toBe(0);
+
+    // A picture that cannot be encoded is reported in the screen's own alert and its slot emptied.
+    await page.evaluate(() => {
+      const sim = window.korvaSim;
+      const gate = sim?.photos.samples().find((f) => f.name === 'gate.jpg');
+      if (!sim || !gate) throw new Error('no simulator');
+      sim.photos.next({
+        files: [gate, { name: 'broken.jpg', type: 'image/jpeg', dataUrl: 'data:,not a picture' }],
+      });
+    });
+    await shown.getByRole('button', { name: 'Select Photos' }).click();
+    expect(await popupSays(page)).toEqual({
+      title: 'Opsss!',
+      message: '{"message":"The file is not a picture: broken.jpg"} (photo 2: broken.jpg)',
+    });
+    await answerPopup(page, 'OK');
+    await expect.poll(() => shown.locator('[data-testid^="photo-"][data-encoded]').count()).toBe(1);
 
     await submitAndConfirm(page, shown, 'Submit');
     const [record] = await recordsArrive(service, 'addIncident', 1);
-    expect(record?.body.incident).toEqual({
+    expect(record?.body.incident).toMatchObject({
       mastertype: 'Maintenance',
       general: { date: expect.stringMatching(ISO_UTC), type: 'LEAK' },
       emergency: {},
@@ -258,6 +276,12 @@ describe('the reduced screens', () => {
       persons: emptyRows('name'),
       description: 'Leak above #4/B - ceiling',
     });
+    const images = (record?.body.incident as { images: Array<Record<string, string>> }).images;
+    expect(images.map((s) => s.photo !== undefined)).toEqual([
+      true,
+      ...Array.from({ length: 8 }, () => false),
+    ]);
+    expect(images[1]).toEqual({ image: '', base: '' });
   });
 
   it('a type label from the service holding markup shows as text and runs nothing', async () => {
