@@ -225,8 +225,9 @@ export async function recordOverlays(page: Page): Promise<void> {
 
 /** The overlay texts recorded so far (see recordOverlays). */
 export async function overlays(page: Page): Promise<string[]> {
-  return await page.evaluate(
-    () => JSON.parse(sessionStorage.getItem('korvaE2E.overlays') ?? '[]') as string[],
+  // The log is in sessionStorage, so a read the app's own reload interrupts is simply made again.
+  return await acrossReloads(() =>
+    page.evaluate(() => JSON.parse(sessionStorage.getItem('korvaE2E.overlays') ?? '[]') as string[]),
   );
 }
 
