@@ -194,6 +194,15 @@ export const MIGRATIONS: readonly string[] = [
     SELECT company_id, plate_key, seq, tag, type, time FROM incident_plates_new
     WHERE company_id IS NOT NULL AND plate_key <> '';
   `,
+  // Type lists per company; the lists in \`variables\` serve companies that have none of their own.
+  `
+  CREATE TABLE company_variables (
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (company_id, name)
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */

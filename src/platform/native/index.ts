@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
@@ -17,6 +18,7 @@ import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeNfc } from './nfc';
+import { createNativePhotos } from './photos';
 import { createNativeScanner } from './scanner';
 import { createNativeSettings } from './settings';
 import { createNativeSql } from './sql';
@@ -47,5 +49,6 @@ export function createNativePlatform(): Platform {
         (await import('@capacitor/barcode-scanner')).CapacitorBarcodeScanner.scanBarcode(options),
     }),
     camera: createNativeCamera(Camera),
+    photos: createNativePhotos(Camera, Filesystem),
   };
 }

@@ -96,5 +96,6 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     nfc: phone.nfc.facility(),
     scanner: phone.scanner.facility(),
     camera: phone.camera.facility(),
+    photos: phone.photos.facility(),
   };
 }

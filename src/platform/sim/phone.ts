@@ -13,6 +13,7 @@ import {
 } from '../types';
 import { webGeolocation } from '../web';
 import { SimNfc } from './nfc';
+import { SimPhotos } from './photos';
 import { SimScanner } from './scanner';
 import { SimCamera } from './camera';
 import { startPageUrl } from '../web/start-page';
@@ -56,6 +57,8 @@ export class SimPhone {
   readonly scanner: SimScanner;
   /** The camera's next photos. */
   readonly camera: SimCamera;
+  /** The photo picker's next results and the encoder. */
+  readonly photos: SimPhotos;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -68,6 +71,7 @@ export class SimPhone {
     this.nfc = new SimNfc(this.device.platform, () => this.changed());
     this.scanner = new SimScanner(() => this.changed());
     this.camera = new SimCamera(() => this.changed());
+    this.photos = new SimPhotos(() => this.changed());
   }
 
   /** Calls fn after every change the panel should show. */

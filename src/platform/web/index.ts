@@ -13,6 +13,7 @@ import {
 import { webHttp } from './http';
 import { webCamera } from './camera';
 import { webNfc } from './nfc';
+import { webPhotos } from './photos';
 import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
 
@@ -83,5 +84,6 @@ export function createWebPlatform(sql: Sql): Platform {
     ...(scanner ? { scanner } : {}),
     ...(nfc ? { nfc } : {}),
     ...(camera ? { camera } : {}),
+    ...(typeof document !== 'undefined' ? { photos: webPhotos() } : {}),
   };
 }

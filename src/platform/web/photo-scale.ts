@@ -1,4 +1,4 @@
-// The size rule of a photo and the messages of the worker that scales it (photo-worker.ts).
+// The size rule of a photo and the messages of the worker that scales it (camera-worker.ts).
 
 export interface ScaleRequest {
   /** The picture, handed over (transferred) to the worker. */
@@ -27,7 +27,7 @@ export function fitSize(
 
 /** Scales and encodes the picture in a worker of its own, ended once it has answered. */
 export function scaleInWorker(req: ScaleRequest): Promise<{ base64: string }> {
-  const worker = new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('./camera-worker.ts', import.meta.url), { type: 'module' });
   return new Promise<{ base64: string }>((resolve, reject) => {
     worker.onmessage = ({ data }: MessageEvent<ScaleReply>) => {
       if (data.ok) resolve({ base64: data.base64 });

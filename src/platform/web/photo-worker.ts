@@ -1,34 +1,43 @@
-// Scales one picture to the size asked for and encodes it as JPEG, off the page's thread: a
-// camera picture is several megapixels, and encoding it on the page would freeze the app.
-import type { ScaleReply, ScaleRequest } from './photo-scale';
-import { fitSize } from './photo-scale';
+// The photo worker: decodes a picked picture, scales it down and encodes it as a JPEG data URL,
+// all off the page's thread (a 12-megapixel decode takes far longer than a frame).
+import { fittedSize, type PhotoJob, type PhotoReply } from './photo-protocol';
 
+// The DOM lib types `self` as a window; only these two members of the worker scope are used.
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ScaleRequest>) => void) | null;
-  postMessage(reply: ScaleReply): void;
+  postMessage(message: PhotoReply): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<PhotoJob>) => void): void;
 };
 
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  // In slices: spreading a whole picture's bytes into one call overflows the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
-  return btoa(binary);
+  return btoa(text);
 }
 
-scope.onmessage = async ({ data }) => {
+async function encode(job: PhotoJob): Promise<string> {
+  const bitmap = await createImageBitmap(job.file);
   try {
-    const { bitmap, width, height, quality } = data;
-    const size = fitSize(bitmap.width, bitmap.height, width, height);
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('This browser cannot scale pictures');
-    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    const { w, h } = fittedSize(bitmap.width, bitmap.height, job.width, job.height);
+    const canvas = new OffscreenCanvas(w, h);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No 2d drawing in this browser');
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bitmap, 0, 0, w, h);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
+    return 'data:image/jpeg;base64,' + toBase64(new Uint8Array(await blob.arrayBuffer()));
+  } finally {
     bitmap.close();
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    scope.postMessage({ ok: true, base64: base64Of(new Uint8Array(await blob.arrayBuffer())) });
-  } catch (e) {
-    scope.postMessage({ ok: false, message: e instanceof Error ? e.message : String(e) });
   }
-};
+}
+
+scope.addEventListener('message', (e) => {
+  const job = e.data;
+  encode(job).then(
+    (dataUrl) => scope.postMessage({ id: job.id, dataUrl }),
+    (err: unknown) =>
+      scope.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
