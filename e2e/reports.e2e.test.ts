@@ -170,6 +170,56 @@ describe('reports with photos', () => {
     expect(record?.body).not.toHaveProperty('location');
   });
 
+  it('issue types holding markup are shown as text in the choice list and its value', async () => {
+    const hostile = '<img src=x onerror="window.pwned=1">Leak';
+    const phone = await onShift(service, undefined, {
+      prepare: () =>
+        service.fault('getVariables', { body: JSON.stringify([{ mkey: 'X1', mval: hostile }]), count: 2 }),
+    });
+    const { page } = phone;
+    await tapTile(page, 'internalissue');
+    const issue = shownPage(page, 'internalissue');
+    await issue.getByTestId('issue-type').click();
+    await page.locator('ion-popover').getByText(hostile, { exact: true }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect.poll(() => issue.getByTestId('issue-type').textContent()).toContain('Leak');
+    expect(await page.evaluate(() => 'pwned' in window)).toBe(false);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+  });
+
+  it('the manager report, reached by its route, with photos chosen in the simulator’s panel', async () => {
+    const phone = await onShift(service, undefined, { panel: true });
+    const { page } = phone;
+    await page.evaluate(() => window.history.pushState({}, '', '/app/manager'));
+    await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    const manager = shownPage(page, 'manager');
+    await manager.getByText('Manager Report Activity Details').waitFor();
+    await manager.locator('ion-textarea textarea').fill('Board meeting held');
+    await manager.getByTestId('attach-photos').click();
+    await manager.getByTestId('select-photos').click();
+    // The panel's first two samples are ticked from the start.
+    await page.getByTestId('sim-photos-pick').click();
+    await expect.poll(() => manager.locator('[data-encoded="true"]').count()).toBe(2);
+    // The check covers the app, not the simulator's own panel.
+    await phone.sim((s) => s.panel.hide());
+    expect(await phone.sim((s) => s.photos.state().lastOptions)).toEqual({
+      limit: 5,
+      width: 700,
+      height: 700,
+      quality: 60,
+    });
+    await page.mouse.move(5, 890);
+    await expectAccessible(page);
+    await manager.getByTestId('delete-photo-0').click();
+    await expect.poll(() => manager.locator('[data-encoded="true"]').count()).toBe(1);
+    await manager.getByTestId('submit').click();
+    await confirmSent(page, 'Manager Report Sent Successfully!');
+    const [record] = await recordsArrive(service, 'manager', 1);
+    const images = (record?.body as { images: Slot[] }).images;
+    expect(images.map((s) => s.photo !== undefined)).toEqual([false, true, false, false, false]);
+    expect((await photoBytes(images[1]?.photo ?? '')).equals(sample('parking.jpg'))).toBe(true);
+  });
+
   it('a report filed while the service is unreachable arrives once when it is back', async () => {
     const phone = await onShift(service);
     const { page } = phone;

@@ -138,19 +138,44 @@ async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
-/** Durations (ms) of the tasks on the page's main thread, longest first. */
-function mainThreadTasks(events: TraceEvent[]): number[] {
+/**
+ * The tasks on the page's main thread, longest first (ms), and what the longest one spent its time
+ * on: the longest events inside it, by name.
+ */
+function mainThreadTasks(events: TraceEvent[]): { tasks: number[]; inside: string } {
   const mains = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  let best: number[] = [];
+  let best: TraceEvent[] = [];
+  const total = (ts: TraceEvent[]) => ts.reduce((a, t) => a + (t.dur ?? 0), 0);
   for (const m of mains) {
-    const tasks = events
-      .filter((e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X' && e.name === 'RunTask')
-      .map((e) => (e.dur ?? 0) / 1000);
-    if (tasks.reduce((a, b) => a + b, 0) > best.reduce((a, b) => a + b, 0)) best = tasks;
+    const tasks = events.filter(
+      (e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X' && e.name === 'RunTask',
+    );
+    if (total(tasks) > total(best)) best = tasks;
   }
-  return best.sort((a, b) => b - a);
+  const sorted = [...best].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  const top = sorted[0];
+  let inside = '';
+  if (top) {
+    const end = top.ts + (top.dur ?? 0);
+    inside = events
+      .filter(
+        (e) =>
+          e.pid === top.pid &&
+          e.tid === top.tid &&
+          e.ph === 'X' &&
+          e !== top &&
+          e.ts >= top.ts &&
+          e.ts <= end,
+      )
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .filter((e) => !['ThreadControllerImpl::RunTask', 'Receive mojo message'].includes(e.name))
+      .slice(0, 8)
+      .map((e) => `${e.name} ${f1((e.dur ?? 0) / 1000)}`)
+      .join(', ');
+  }
+  return { tasks: sorted.map((t) => (t.dur ?? 0) / 1000), inside };
 }
 
 const f1 = (n: number) => n.toFixed(1);
@@ -197,6 +222,7 @@ async function main(): Promise<void> {
       next: number[];
       over50: number;
       observed: number;
+      inside: string;
       run: PhotosRun;
     }> = [];
     for (let r = 0; r < RUNS; r++) {
@@ -216,7 +242,7 @@ async function main(): Promise<void> {
       ]);
       await chooser.setFiles(files);
       const run = await ready;
-      const tasks = mainThreadTasks(await endTrace(cdp));
+      const { tasks, inside } = mainThreadTasks(await endTrace(cdp));
       if (run.failures.length) throw new Error(`the encodings failed: ${run.failures.join('; ')}`);
       rows.push({
         ms: run.readyAt - run.chosenAt,
@@ -224,6 +250,7 @@ async function main(): Promise<void> {
         next: tasks.slice(1, 4),
         over50: tasks.filter((t) => t > 50).length,
         observed: Math.max(0, ...run.longTasks.map((t) => t.duration)),
+        inside,
         run,
       });
       await page.close();
@@ -239,6 +266,7 @@ async function main(): Promise<void> {
           `(next ${r.next.map(f1).join(', ')} ms), tasks over 50 ms: ${r.over50}; ` +
           `long-task observer: ${r.observed ? `${f1(r.observed)} ms` : 'none'}; pictures ${kb.join(', ')} KB`,
       );
+      console.log(`    inside the longest task (ms): ${r.inside || '-'}`);
     }
     console.log(
       `  median: ${f1(median(rows.map((r) => r.ms)))} ms until all nine are ready; ` +

@@ -103,6 +103,9 @@ describe('web photos', () => {
     expect(files).toEqual(['web-photo://1/a.jpg', 'web-photo://2/b.jpg', 'web-photo://3/c.jpg']);
     expect(document.querySelector(`[data-testid="${INPUT_TESTID}"]`)).toBeNull();
     const encodings = files.map((ref) => photos.toBase64(ref));
+    // Each file is handed to its worker in a task of its own.
+    expect(pool.started.map((w) => w.jobs.length)).toEqual([0, 0]);
+    await new Promise((r) => setTimeout(r, 20));
     expect(pool.started.map((w) => w.jobs.map((j) => j.id))).toEqual([[1, 3], [2]]);
     expect(pool.started[0]?.jobs[0]).toMatchObject({ width: 700, height: 700, quality: 60 });
     pool.started[1]?.reply({ id: 2, dataUrl: 'data:image/jpeg;base64,Qg==' });
