@@ -1,6 +1,7 @@
 // Fills a new database with the demo data; a database that already holds companies is left alone.
 import type { Db } from './db';
 import { hashPassword } from './passwords';
+import { seedSiteDocs } from './sitedocs';
 import {
   DEMO_CHECKPOINTS,
   DEMO_COMPANIES,
@@ -66,6 +67,7 @@ export function seedDemo(db: Db): boolean {
     const variable = db.prepare('INSERT INTO variables (name, value) VALUES (?, ?)');
     variable.run('incidentTypes', JSON.stringify(DEMO_INCIDENT_TYPES));
     variable.run('issuesTypes', JSON.stringify(DEMO_ISSUES_TYPES));
+    seedSiteDocs(db);
   })();
   return true;
 }

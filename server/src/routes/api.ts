@@ -9,6 +9,8 @@ import { siteRoutes } from './sites';
 import { variableRoutes } from './variables';
 import { gpsRoutes } from './gps';
 import { outboxRoutes } from './outbox';
+import { historyRoutes } from './history';
+import { siteInfoRoutes } from './siteinfo';
 
 export interface ApiOptions {
   /** The service's database. */
@@ -49,4 +51,6 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(variableRoutes, { db });
   await app.register(gpsRoutes, { db });
   await app.register(outboxRoutes, { db });
+  await app.register(historyRoutes, { db });
+  await app.register(siteInfoRoutes, { db });
 }
