@@ -88,7 +88,10 @@ describe('the storm guide', () => {
   it('takes the session from the shell, shows sections and pictures, and runs no check', async () => {
     const b = boot();
     b.platform.http.answer('hurricane', { lang: SECTIONS, img: '<img src="https://x.test/a.svg">' });
-    const ctrl = new HurricaneCtrl({ ...b, shellUser: () => ({ sess: 'SHELL', deviceSiteName: 'Harbor' }) });
+    const ctrl = new HurricaneCtrl({
+      ...b,
+      shellUser: () => ({ logged: true, sess: 'SHELL', deviceSiteName: 'Harbor' }),
+    });
     await ctrl.enter();
     await vi.advanceTimersByTimeAsync(0);
     expect(b.platform.http.bodies('hurricane')).toEqual([{ _sess: 'SHELL' }]);
@@ -100,6 +103,15 @@ describe('the storm guide', () => {
       true,
     ]);
     expect(labels(b)).toEqual([]);
+  });
+
+  it('opened before the shell has read the user record, it reads the record itself', async () => {
+    const b = boot();
+    b.platform.http.answer('hurricane', { lang: [], img: '' });
+    const ctrl = new HurricaneCtrl({ ...b, shellUser: () => ({}) });
+    await ctrl.enter();
+    expect(b.platform.http.bodies('hurricane')).toEqual([{ _sess: 'S-1' }]);
+    expect(ctrl.title).toBe('Harbor Point');
   });
 });
 

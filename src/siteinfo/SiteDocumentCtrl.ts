@@ -113,31 +113,43 @@ export class RulesAndRegulationsCtrl extends SectionsDocument {
 
 export const HURRICANE_BAR = 'HURRICANE WARNING';
 
-/** The storm guide; it reads the shell's user record and runs no forced clock-out check. */
+/**
+ * The storm guide; it reads the shell's user record and runs no forced clock-out check. Opened by
+ * its address as the app starts, it may come before the shell has read the record: it reads the
+ * user record itself then, so that its request carries the session.
+ */
 export class HurricaneCtrl extends Accordion {
   /** The guide's pictures as formatted text. */
   images = '';
   /** Whether the answer is in (the "Images" label shows then). */
   loaded = false;
+  /** The record the screen was entered with. */
+  user: Partial<UserRecord>;
 
   constructor(
-    private readonly deps: Omit<SiteDocumentDeps, 'config'> & {
-      config: Pick<Config, 'request'>;
+    private readonly deps: SiteDocumentDeps & {
       /** The shell's user record as it is now. */
       shellUser: () => Partial<UserRecord>;
     },
   ) {
     super();
+    this.user = this.currentUser();
   }
 
   get title(): string {
-    return textOf(this.deps.shellUser().deviceSiteName);
+    return textOf(this.user.deviceSiteName);
+  }
+
+  private currentUser(): Partial<UserRecord> {
+    const shell = this.deps.shellUser();
+    return shell.logged === undefined ? this.deps.config.getUser() : shell;
   }
 
   async enter(): Promise<void> {
-    const { config, ui, shellUser } = this.deps;
+    const { config, ui } = this.deps;
+    this.user = this.currentUser();
     ui.loading.show();
-    const answer = await config.request.post('hurricane', { _sess: textOf(shellUser().sess) });
+    const answer = await config.request.post('hurricane', { _sess: textOf(this.user.sess) });
     if (!answer.ok) {
       ui.loading.hide();
       void ui.alert(DOCUMENT_FAILED_TITLE, DOCUMENT_FAILED_TEXT);
