@@ -108,6 +108,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users DROP COLUMN tour_rescan_interval;
   ALTER TABLE users RENAME COLUMN rescan_interval TO tour_rescan_interval;
   `,
+  // Type lists per company; the lists in \`variables\` serve companies that have none of their own.
+  `
+  CREATE TABLE company_variables (
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (company_id, name)
+  );
+  `,
   // The history screens ask for a company's newest reports and a shift's counts. Each stored
   // report gets a row here as it is stored (a trigger, so every way of storing one is covered),
   // with the company, user and site of the session it came under and the shift it names.

@@ -9,6 +9,8 @@ import { siteRoutes } from './sites';
 import { variableRoutes } from './variables';
 import { gpsRoutes } from './gps';
 import { outboxRoutes } from './outbox';
+import { photoRoutes } from './photos';
+import type { PhotoStore } from '../photos';
 import { historyRoutes } from './history';
 import { siteInfoRoutes } from './siteinfo';
 
@@ -17,6 +19,8 @@ export interface ApiOptions {
   db: Db;
   /** The text `getVersion` answers. */
   versionAnswer: string;
+  /** Where the photos of reports are kept. */
+  photos: PhotoStore;
 }
 
 declare module 'fastify' {
@@ -50,7 +54,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(siteRoutes, { db });
   await app.register(variableRoutes, { db });
   await app.register(gpsRoutes, { db });
-  await app.register(outboxRoutes, { db });
+  await app.register(outboxRoutes, { db, photos: options.photos });
+  await app.register(photoRoutes, { photos: options.photos });
   await app.register(historyRoutes, { db });
   await app.register(siteInfoRoutes, { db });
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { OUTBOX_KINDS } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import type { Faults } from '../faults';
+import { PHOTO_NAME, type PhotoStore } from '../photos';
 import {
   checkpointsOf,
   endSession,
@@ -24,6 +25,22 @@ export interface OperatorOptions {
   faults: Faults;
   /** The bearer token; an empty token refuses every call. */
   token: string;
+  /** The photos kept from reports. */
+  photos: PhotoStore;
+}
+
+/** The photo addresses of a stored body, in slot order (an incident's are inside `incident`). */
+function photosOf(body: unknown): string[] {
+  const record = (typeof body === 'object' && body !== null ? body : {}) as {
+    images?: unknown;
+    incident?: { images?: unknown };
+  };
+  const images = record.images ?? record.incident?.images;
+  if (!Array.isArray(images)) return [];
+  return images.flatMap((s: unknown) => {
+    const photo = (s as { photo?: unknown } | null)?.photo;
+    return typeof photo === 'string' ? [photo] : [];
+  });
 }
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
@@ -36,7 +53,7 @@ export function isOperator(header: string | undefined, token: string): boolean {
 
 export async function operatorRoutes(
   app: FastifyInstance,
-  { db, faults, token }: OperatorOptions,
+  { db, faults, token, photos }: OperatorOptions,
 ): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     if (!isOperator(request.headers.authorization, token)) {
@@ -75,7 +92,8 @@ export async function operatorRoutes(
     },
   );
 
-  // Outbox records as received, oldest first; `raw` is the body text exactly as it arrived.
+  // Outbox records as received, oldest first; `raw` is the body text exactly as it arrived, except
+  // that each photo's Base64 is replaced by its address; `photos` lists those addresses.
   app.get<{ Querystring: { kind?: string } }>(
     '/records',
     {
@@ -84,10 +102,29 @@ export async function operatorRoutes(
       },
     },
     async (request) =>
-      outboxRecords(db, request.query.kind).map((record) => ({
-        ...record,
-        body: JSON.parse(record.raw) as unknown,
-      })),
+      outboxRecords(db, request.query.kind).map((record) => {
+        const body = JSON.parse(record.raw) as unknown;
+        return { ...record, body, photos: photosOf(body) };
+      }),
+  );
+
+  // One kept photo, by its name (the last part of its address).
+  app.get<{ Params: { name: string } }>(
+    '/photos/:name',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', pattern: PHOTO_NAME.source } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const bytes = photos.read(request.params.name);
+      if (!bytes) return reply.code(404).send({ error: 'No such photo' });
+      return reply.type('image/jpeg').send(bytes);
+    },
   );
 
   app.get<{ Querystring: { username?: string } }>(

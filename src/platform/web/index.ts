@@ -12,6 +12,7 @@ import {
   type Sql,
 } from '../types';
 import { webNfc } from './nfc';
+import { webPhotos } from './photos';
 import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
 
@@ -94,5 +95,6 @@ export function createWebPlatform(sql: Sql): Platform {
       : {}),
     ...(scanner ? { scanner } : {}),
     ...(nfc ? { nfc } : {}),
+    ...(typeof document !== 'undefined' ? { photos: webPhotos() } : {}),
   };
 }
