@@ -12,10 +12,9 @@ import type {
   IssueRow,
   ShiftDetail,
   ShiftRow as ShiftSummary,
-  TypeEntry,
 } from '../../src/service/catalogue';
 import type { Db } from './db';
-import { variable } from './store';
+import { companyVariable } from './store';
 
 /** How many entries the lists answer. */
 export const HISTORY_LENGTH = 10;
@@ -71,14 +70,20 @@ function recordId(value: unknown): number {
 const VARIANTS = ['General', 'Parking', 'Maintenance'];
 
 export function incidentsOf(db: Db, companyId: number): IncidentRow[] {
-  const types = incidentTypeNames(db);
+  const types = incidentTypeNames(db, companyId);
   return newest(db, companyId, ['addIncident']).map((r) => {
     const incident = objectAt(parse(r.body), 'incident');
     return { id: r.seq, time: incidentTime(incident, r.fecha), type: incidentType(incident, types) };
   });
 }
 
-export function incidentDetail(db: Db, companyId: number, id: unknown): IncidentDetail | undefined {
+/** `origin` is this service's own address, which the photos' addresses are made absolute with. */
+export function incidentDetail(
+  db: Db,
+  companyId: number,
+  id: unknown,
+  origin: string,
+): IncidentDetail | undefined {
   const r = one(db, companyId, ['addIncident'], id);
   if (!r) return undefined;
   const body = parse(r.body);
@@ -90,7 +95,7 @@ export function incidentDetail(db: Db, companyId: number, id: unknown): Incident
     site: escapeHtml(r.site_name),
     address: escapeHtml(r.address ?? ''),
     time: incidentTime(incident, r.fecha),
-    type: escapeHtml(incidentType(incident, incidentTypeNames(db))),
+    type: escapeHtml(incidentType(incident, incidentTypeNames(db, companyId))),
     emergency: fieldLines(objectAt(incident, 'emergency'), EMERGENCY_LABELS),
     propertys: listAt(incident, 'propertys').flatMap((p) => {
       const text = textAt(p, 'property');
@@ -101,12 +106,12 @@ export function incidentDetail(db: Db, companyId: number, id: unknown): Incident
     description:
       (parkingAt === '' ? '' : `<b>Location:</b> ${escapeHtml(parkingAt)}<br>`) +
       multiline(textAt(incident, 'description')),
-    images: photoAddresses(incident.images),
+    images: photoAddresses(incident.images, origin),
   };
 }
 
-function incidentTypeNames(db: Db): Map<string, string>[] {
-  const lists = parseValue(variable(db, 'incidentTypes'));
+function incidentTypeNames(db: Db, companyId: number): Map<string, string>[] {
+  const lists = parseValue(companyVariable(db, companyId, 'incidentTypes'));
   return VARIANTS.map((_, i) => typeNames(Array.isArray(lists) ? lists[i] : undefined));
 }
 
@@ -172,14 +177,14 @@ function entries(list: Record<string, unknown>[], key: string, labels: Array<[st
 const NEW_ISSUE_STATUS = 'Open';
 
 export function issuesOf(db: Db, companyId: number): IssueRow[] {
-  const types = typeNames(parseValue(variable(db, 'issuesTypes')));
+  const types = typeNames(parseValue(companyVariable(db, companyId, 'issuesTypes')));
   return newest(db, companyId, ['internalissue']).map((r) => {
     const body = parse(r.body);
     return { id: r.seq, time: formatTime(r.fecha), type: issueType(body, types), status: NEW_ISSUE_STATUS };
   });
 }
 
-export function issueDetail(db: Db, companyId: number, id: unknown): IssueDetail | undefined {
+export function issueDetail(db: Db, companyId: number, id: unknown, origin: string): IssueDetail | undefined {
   const r = one(db, companyId, ['internalissue'], id);
   if (!r) return undefined;
   const body = parse(r.body);
@@ -191,12 +196,12 @@ export function issueDetail(db: Db, companyId: number, id: unknown): IssueDetail
     address: escapeHtml(r.address ?? ''),
     time: formatTime(r.fecha),
     confidential: body.confidential === true ? 'Yes' : 'No',
-    type: escapeHtml(issueType(body, typeNames(parseValue(variable(db, 'issuesTypes'))))),
+    type: escapeHtml(issueType(body, typeNames(parseValue(companyVariable(db, companyId, 'issuesTypes'))))),
     status: NEW_ISSUE_STATUS,
     details:
       (importance === '' ? '' : `<b>Priority:</b> ${escapeHtml(importance)}<br>`) +
       multiline(textAt(body, 'report')),
-    images: photoAddresses(body.images),
+    images: photoAddresses(body.images, origin),
     comments: '',
   };
 }
@@ -325,15 +330,16 @@ export function isCompanyShift(db: Db, companyId: number, shiftId: string): bool
 // --- photos --------------------------------------------------------------------------------------
 
 /**
- * The addresses of a report's pictures: per filled slot, an address field it carries (`url`), or
- * else the picture itself as the data URL the phone sent.
+ * The addresses of a report's pictures: per slot, the address of the photo kept from it (made
+ * absolute, as the phone's app is not served from here), or else the picture itself as the data
+ * URL a record stored before photos were kept as files holds.
  */
-export function photoAddresses(images: unknown): string[] {
+export function photoAddresses(images: unknown, origin: string): string[] {
   if (!Array.isArray(images)) return [];
   return images.flatMap((slot: unknown) => {
     if (typeof slot !== 'object' || slot === null) return [];
-    const { url, base } = slot as { url?: unknown; base?: unknown };
-    if (typeof url === 'string' && /^(https?:\/\/|\/)/i.test(url)) return [url];
+    const { photo, base } = slot as { photo?: unknown; base?: unknown };
+    if (typeof photo === 'string' && photo.startsWith('/api/photos/')) return [origin + photo];
     if (typeof base === 'string' && /^data:image\/[a-z+.-]+;base64,/i.test(base)) return [base];
     return [];
   });
@@ -374,8 +380,12 @@ export function formatTime(ms: number): string {
 function typeNames(list: unknown): Map<string, string> {
   const names = new Map<string, string>();
   if (!Array.isArray(list)) return names;
-  for (const e of list as Partial<TypeEntry>[]) {
-    if (e && typeof e.mkey === 'string' && typeof e.mval === 'string') names.set(e.mkey, e.mval);
+  // Some companies' keys are numbers; reports carry them as text.
+  for (const e of list as Array<{ mkey?: unknown; mval?: unknown } | null>) {
+    const key = e?.mkey;
+    if ((typeof key === 'string' || typeof key === 'number') && typeof e?.mval === 'string') {
+      names.set(String(key), e.mval);
+    }
   }
   return names;
 }

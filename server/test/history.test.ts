@@ -1,10 +1,21 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { OutboxKind } from '../../src/service/catalogue';
 import { HERE, clockIn, login, makeApp, post } from './helpers';
 
 type App = Awaited<ReturnType<typeof makeApp>>;
 
-const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
+const JPEG = readFileSync(new URL('../../src/platform/sim/samples/gate.jpg', import.meta.url));
+const PHOTO = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
+/** A kept photo's address, as the detail answers it. */
+const PHOTO_ADDRESS = /^http:\/\/localhost(:\d+)?\/api\/photos\/[0-9a-f]{32}\.jpg$/;
+
+/** The photo behind an address the service answered. */
+async function photoAt(app: App, address: string): Promise<Buffer> {
+  const response = await app.inject({ method: 'GET', url: new URL(address).pathname });
+  expect(response.statusCode).toBe(200);
+  return response.rawPayload;
+}
 
 let nextId = 1;
 /** Posts an outbox record as the phone would and expects it accepted. */
@@ -84,8 +95,9 @@ describe('past incidents', () => {
       vehicles: ['<b>Plate:</b> ABC123<br><b>State:</b> Florida'],
       persons: ['<b>Name:</b> Jane Roe<br><b>Type:</b> Witness'],
       description: 'Bike taken<br>from the rack &lt;img src=x onerror=alert(1)&gt;',
-      images: [PHOTO],
+      images: [expect.stringMatching(PHOTO_ADDRESS)],
     });
+    expect((await photoAt(app, detail.images[0])).equals(JPEG)).toBe(true);
   });
 
   it("answers only about the session's company", async () => {
@@ -149,9 +161,10 @@ describe('past issues', () => {
       confidential: 'Yes',
       type: 'Equipment',
       details: '<b>Priority:</b> High<br>Radio &lt;broken&gt;',
-      images: [PHOTO],
+      images: [expect.stringMatching(PHOTO_ADDRESS)],
       comments: '',
     });
+    expect((await photoAt(app, detail.images[0])).equals(JPEG)).toBe(true);
   });
 });
 

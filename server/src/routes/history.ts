@@ -16,6 +16,7 @@ import {
 import { sessionCheck, sessionOf } from '../session';
 import { companyOfSession } from '../store';
 import { sessionBodySchema, shiftIdSchema } from './schemas';
+import { originOf } from './siteinfo';
 
 const detailBodySchema = {
   type: 'object',
@@ -75,7 +76,7 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
       },
     },
     async (request, reply) =>
-      incidentDetail(db, company(request), request.body.id) ?? notFound(reply, 'incident'),
+      incidentDetail(db, company(request), request.body.id, originOf(request)) ?? notFound(reply, 'incident'),
   );
 
   app.post(
@@ -121,7 +122,8 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
         },
       },
     },
-    async (request, reply) => issueDetail(db, company(request), request.body.id) ?? notFound(reply, 'issue'),
+    async (request, reply) =>
+      issueDetail(db, company(request), request.body.id, originOf(request)) ?? notFound(reply, 'issue'),
   );
 
   app.post(

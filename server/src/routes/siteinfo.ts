@@ -26,7 +26,7 @@ const SVG = 'image/svg+xml; charset=utf-8';
 const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
 /** This service's own address as the phone reached it, for the addresses of its pictures. */
-function origin(request: FastifyRequest): string {
+export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
@@ -55,7 +55,7 @@ export async function siteInfoRoutes(app: FastifyInstance, { db }: { db: Db }): 
       const images = siteInfoOf(db, siteId)?.stormImages ?? '';
       return {
         lang: documentOf(db, siteId, 'hurricane'),
-        img: images.replaceAll('{base}', escapeHtml(origin(request))),
+        img: images.replaceAll('{base}', escapeHtml(originOf(request))),
       };
     },
   );
@@ -77,7 +77,7 @@ export async function siteInfoRoutes(app: FastifyInstance, { db }: { db: Db }): 
       if (!info?.mapKey) return reply.code(404).send({ error: 'This site has no map' });
       return reply
         .type('text/plain; charset=utf-8')
-        .send(`${origin(request)}/api/sitemap/${info.mapKey}.svg`);
+        .send(`${originOf(request)}/api/sitemap/${info.mapKey}.svg`);
     },
   );
 
