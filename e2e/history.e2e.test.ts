@@ -1,11 +1,21 @@
 // Report history, My Activity and the site documents on the simulated phone against the stand-in
 // service: reports filed earlier (posted as the outbox posts them), a tour walked on the phone,
 // the accordion, the site map's pinch zoom, the storm guide, and hostile markup in service texts.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { usePhones, startService, type Phone, type Service } from './harness';
 import { answerPopup, popupSays } from './popups';
-import { demoLogin, expectAccessible, onShift, recordsArrive, screen, shownPage, tapTile } from './steps';
+import {
+  demoLogin,
+  expectAccessible,
+  onShift,
+  recordsArrive,
+  screen,
+  shownPage,
+  storedRecords,
+  tapTile,
+} from './steps';
 
 usePhones();
 
@@ -17,9 +27,10 @@ afterEach(async () => {
   await service?.stop();
 });
 
-/** A 1x1 PNG, as the phone sends a photo. */
-const PHOTO =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+/** A photo as the phone sends it: a JPEG of the simulated gallery. */
+const PHOTO = `data:image/jpeg;base64,${readFileSync(
+  new URL('../src/platform/sim/samples/lobby.jpg', import.meta.url),
+).toString('base64')}`;
 
 let recordId = 1000;
 /** Posts a record to the service as the phone's outbox does, under the phone's session. */
@@ -81,7 +92,7 @@ describe('the report history', () => {
         propertys: [{ property: 'Blue bicycle' }],
         vehicles: [{ plate: 'ABC123', state: 'Florida' }],
         persons: [{ name: 'Jane Roe', role: 'Witness' }],
-        images: [{ image: 'bike.png', base: PHOTO }],
+        images: [{ image: 'lobby.jpg', base: PHOTO }],
         description: 'Bicycle taken from the rack <b>near</b> the lobby',
       },
       deviceSiteCode: '10000001',
@@ -123,6 +134,11 @@ describe('the report history', () => {
     await expect
       .poll(() => picturesLoaded(page, '[data-page="pastincidentsdetail"] [data-testid="incident-image"]'))
       .toBe(true);
+    // The picture is the photo the service kept from the report.
+    const [stored] = await storedRecords(service, 'addIncident');
+    const kept = (stored?.body.incident as { images: Array<{ photo?: string }> }).images[0]?.photo;
+    expect(kept).toMatch(/^\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+    expect(await detail.getByTestId('incident-image').getAttribute('src')).toBe(service.url + kept);
     await expectAccessible(page);
   });
 
@@ -182,12 +198,17 @@ describe('the report history', () => {
     expect((await popupSays(page)).message).toBe('Tour Sent Successfully!Lobby entrance');
     await answerPopup(page, 'OK');
     await recordsArrive(service, 'tour', 1);
-    await fileEarlier(phone, 'shift', {
-      shiftID: await shiftIdOf(phone),
-      report: 'Lobby doors locked at 22:00',
-      deviceSiteCode: '10000001',
-      location: { lat: 25.7617, lng: -80.1918, accuracy: 12 },
+    await tapTile(page, 'shift');
+    const form = shownPage(page, 'shift');
+    await form.getByText('Reporting Shift Activity').waitFor();
+    await form.locator('ion-textarea textarea').fill('Lobby doors locked at 22:00');
+    await form.getByTestId('submit').click();
+    expect(await popupSays(page)).toEqual({
+      title: 'Confirmation',
+      message: 'Shift Activity Sent Successfully!',
     });
+    await answerPopup(page, 'OK');
+    await recordsArrive(service, 'shift', 1);
 
     await screen(page).locator('[data-testid="tile-myactivity"]').waitFor();
     await tapTile(page, 'myactivity');
