@@ -34,28 +34,21 @@ const RECORD_COLUMNS = `r.seq, r.kind, o.fecha, o.body, u.usershowname, s.name A
   FROM report_index r JOIN outbox_records o ON o.seq = r.seq JOIN users u ON u.id = r.user_id
   JOIN sites s ON s.id = r.site_id LEFT JOIN site_info i ON i.site_id = r.site_id`;
 
-function newest(db: Db, companyId: number, kinds: string[]): IndexedRecord[] {
-  // One range of the company index per kind, merged: the newest ten of each kind suffice.
-  const perKind = kinds.map(
-    () => `SELECT seq FROM (SELECT seq FROM report_index WHERE company_id = ? AND kind = ?
-      ORDER BY seq DESC LIMIT ${HISTORY_LENGTH})`,
-  );
+/** The company's newest records of a kind, newest first (one range of the company index). */
+function newest(db: Db, companyId: number, kind: string): IndexedRecord[] {
   return db
     .prepare(
-      `SELECT ${RECORD_COLUMNS} WHERE r.seq IN (${perKind.join(' UNION ALL ')})
-       ORDER BY r.seq DESC LIMIT ${HISTORY_LENGTH}`,
+      `SELECT ${RECORD_COLUMNS} WHERE r.company_id = ? AND r.kind = ? ORDER BY r.seq DESC LIMIT ${HISTORY_LENGTH}`,
     )
-    .all(...kinds.flatMap((kind) => [companyId, kind])) as IndexedRecord[];
+    .all(companyId, kind) as IndexedRecord[];
 }
 
-function one(db: Db, companyId: number, kinds: string[], id: unknown): IndexedRecord | undefined {
+function one(db: Db, companyId: number, kind: string, id: unknown): IndexedRecord | undefined {
   const seq = recordId(id);
   if (Number.isNaN(seq)) return undefined;
   return db
-    .prepare(
-      `SELECT ${RECORD_COLUMNS} WHERE r.seq = ? AND r.company_id = ? AND r.kind IN (${kinds.map(() => '?').join(',')})`,
-    )
-    .get(seq, companyId, ...kinds) as IndexedRecord | undefined;
+    .prepare(`SELECT ${RECORD_COLUMNS} WHERE r.seq = ? AND r.company_id = ? AND r.kind = ?`)
+    .get(seq, companyId, kind) as IndexedRecord | undefined;
 }
 
 /** A record id from a request, as the row it names; NaN when it names none. */
@@ -71,7 +64,7 @@ const VARIANTS = ['General', 'Parking', 'Maintenance'];
 
 export function incidentsOf(db: Db, companyId: number): IncidentRow[] {
   const types = incidentTypeNames(db, companyId);
-  return newest(db, companyId, ['addIncident']).map((r) => {
+  return newest(db, companyId, 'addIncident').map((r) => {
     const incident = objectAt(parse(r.body), 'incident');
     return { id: r.seq, time: incidentTime(incident, r.fecha), type: incidentType(incident, types) };
   });
@@ -84,7 +77,7 @@ export function incidentDetail(
   id: unknown,
   origin: string,
 ): IncidentDetail | undefined {
-  const r = one(db, companyId, ['addIncident'], id);
+  const r = one(db, companyId, 'addIncident', id);
   if (!r) return undefined;
   const body = parse(r.body);
   const incident = objectAt(body, 'incident');
@@ -178,14 +171,14 @@ const NEW_ISSUE_STATUS = 'Open';
 
 export function issuesOf(db: Db, companyId: number): IssueRow[] {
   const types = typeNames(parseValue(companyVariable(db, companyId, 'issuesTypes')));
-  return newest(db, companyId, ['internalissue']).map((r) => {
+  return newest(db, companyId, 'internalissue').map((r) => {
     const body = parse(r.body);
     return { id: r.seq, time: formatTime(r.fecha), type: issueType(body, types), status: NEW_ISSUE_STATUS };
   });
 }
 
 export function issueDetail(db: Db, companyId: number, id: unknown, origin: string): IssueDetail | undefined {
-  const r = one(db, companyId, ['internalissue'], id);
+  const r = one(db, companyId, 'internalissue', id);
   if (!r) return undefined;
   const body = parse(r.body);
   const importance = textAt(body, 'importance');
