@@ -1,14 +1,27 @@
 // Shift activity and internal issue reports with photos on the simulated phone, each checked
 // against the record the stand-in service stored: photos kept as files, a report held back while
 // the service is unreachable, a failed fix, and the picker's failure alerts.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from './chromium';
 import { startService, usePhones, type Phone, type Service } from './harness';
 import { answerPopup, popup, popupSays } from './popups';
-import { expectAccessible, onShift, recordsArrive, screen, shownPage, storedRecords, tapTile } from './steps';
+import {
+  clockIn,
+  expectAccessible,
+  logIn,
+  onShift,
+  recordsArrive,
+  screen,
+  shownPage,
+  storedRecords,
+  tapTile,
+} from './steps';
 
 usePhones();
 
@@ -219,5 +232,112 @@ describe('reports with photos', () => {
     const [record] = await recordsArrive(service, 'shift', 1);
     const images = (record?.body as { images: Slot[] }).images;
     expect(images.map((s) => s.image === '')).toEqual([false, true, true, true, true]);
+  });
+});
+
+// --- the web platform: a file input, the pictures scaled in workers ------------------------------
+
+describe('photos in the browser', () => {
+  const webDist = resolve(root, 'e2e/out/dist-web-photos');
+  let browser: Browser | null = null;
+
+  beforeAll(async () => {
+    const before = process.env.APP_PLATFORM;
+    process.env.APP_PLATFORM = 'web';
+    try {
+      await build({ root, logLevel: 'warn', build: { outDir: webDist, emptyOutDir: true } });
+    } finally {
+      if (before === undefined) delete process.env.APP_PLATFORM;
+      else process.env.APP_PLATFORM = before;
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('picks through the file input and sends each picture as a JPEG scaled to the screen’s 500 wide', async () => {
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      permissions: ['geolocation'],
+      geolocation: { latitude: 25.7705, longitude: -80.1337, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+    await page.route(`${service.url}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path.startsWith('/api/') || path.startsWith('/operator/')) return route.fallback();
+      const file = resolve(webDist, '.' + path);
+      const inBuild = file.startsWith(webDist + '/') && /\.[a-z0-9]+$/i.test(path);
+      return route.fulfill({ path: inBuild ? file : join(webDist, 'index.html') });
+    });
+    await page.goto(service.url + '/');
+    await page.getByTestId('newdeviceid').locator('input').fill('70000001');
+    await logIn(page);
+    await clockIn(page);
+    await tapTile(page, 'shift');
+    await report(page).fill('Pictures from a desk');
+    await screen(page).getByTestId('attach-photos').click();
+
+    // A camera-sized picture (drawn in the browser) and a small sample.
+    const large = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(1600, 1200);
+        const g = canvas.getContext('2d');
+        if (!g) throw new Error('no 2d context');
+        g.fillStyle = '#2e86c1';
+        g.fillRect(0, 0, 1600, 1200);
+        g.fillStyle = '#f4d03f';
+        g.fillRect(200, 200, 800, 600);
+        const bytes = new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+        );
+        return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+      }),
+      'base64',
+    );
+    const folder = mkdtempSync(join(tmpdir(), 'korva-web-photos-'));
+    const files = [
+      ['large.jpg', large],
+      ['gate.jpg', sample('gate.jpg')],
+    ].map(([name, bytes]) => {
+      const path = join(folder, String(name));
+      writeFileSync(path, bytes as Buffer);
+      return path;
+    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      screen(page).getByTestId('select-photos').click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles(files);
+    await expect.poll(() => screen(page).locator('[data-encoded="true"]').count()).toBe(2);
+    await submit(page).click();
+    await confirmSent(page, 'Shift Activity Sent Successfully!');
+
+    const [record] = await recordsArrive(service, 'shift', 1);
+    const images = (record?.body as { images: Slot[] }).images;
+    expect(images.map((s) => s.image)).toEqual([
+      expect.stringMatching(/large\.jpg$/),
+      expect.stringMatching(/gate\.jpg$/),
+      '',
+      '',
+      '',
+    ]);
+    const sizes: number[][] = [];
+    for (const slot of images.slice(0, 2)) {
+      const jpeg = await photoBytes(slot.photo ?? '');
+      const size = await page.evaluate(async (b64) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${b64}`)).blob());
+        return [bitmap.width, bitmap.height];
+      }, jpeg.toString('base64'));
+      sizes.push(size);
+    }
+    // Scaled down to the shift screen's width; a picture smaller than that is never scaled up.
+    expect(sizes).toEqual([
+      [500, 375],
+      [320, 240],
+    ]);
+    await context.close();
   });
 });

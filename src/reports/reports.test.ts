@@ -40,7 +40,10 @@ async function boot(user: StoredUser = GUARD, issuesTypes: unknown = [{ mkey: 'E
       }>
     )
       .filter((r) => r.tipo !== 'forceClockOutReceived')
-      .map((r) => ({ kind: r.tipo, ...(JSON.parse(r.datos) as Record<string, unknown>) }));
+      .map((r): Record<string, unknown> => ({
+        kind: r.tipo,
+        ...(JSON.parse(r.datos) as Record<string, unknown>),
+      }));
   return { ...b, photos, records };
 }
 

@@ -100,10 +100,14 @@ function withKeptPhotos(kind: OutboxKind, raw: string, photos: PhotoStore): { bo
   if (!holder) return { body: raw, kept: [] };
   const parsed = JSON.parse(raw) as Record<string, unknown>;
   const owner = holder === 'incident' ? parsed.incident : parsed;
-  if (typeof owner !== 'object' || owner === null || !('images' in owner)) return { body: raw, kept: [] };
+  if (typeof owner !== 'object' || owner === null || !('images' in owner) || !Array.isArray(owner.images)) {
+    return { body: raw, kept: [] };
+  }
   const { slots, kept } = keepPhotos(photos, owner.images);
   const stored =
-    holder === 'incident' ? { ...parsed, incident: { ...owner, images: slots } } : { ...parsed, images: slots };
+    holder === 'incident'
+      ? { ...parsed, incident: { ...owner, images: slots } }
+      : { ...parsed, images: slots };
   return { body: JSON.stringify(stored), kept };
 }
 
@@ -121,7 +125,8 @@ export async function outboxRoutes(
       async (request, reply) => {
         const { _deviceid, _id, _fecha, _sess } = request.body;
         // A repeat keeps no second copy of its photos.
-        if (PHOTO_HOLDERS[kind] && outboxRecordExists(db, _deviceid, _id, _fecha)) return sendText(reply, '1');
+        if (PHOTO_HOLDERS[kind] && outboxRecordExists(db, _deviceid, _id, _fecha))
+          return sendText(reply, '1');
         const { body, kept } = withKeptPhotos(kind, request.rawBody, photos);
         let stored = false;
         // One transaction, so a record is stored together with what it brings about, or not at all.

@@ -153,6 +153,22 @@ describe('photo slots', () => {
     expect(t.ui.events.length).toBe(before);
   });
 
+  it('a camera picture goes into its slot without encoding; clear gives the whole list empty', async () => {
+    const t = slots({ ...SHIFT_PHOTOS, slots: 33 });
+    t.s.put(2, 'data:image/jpeg;base64,Q0FN');
+    expect(t.s.images).toHaveLength(33);
+    expect(t.s.images?.[2]).toEqual({ image: '', base: 'data:image/jpeg;base64,Q0FN' });
+    t.s.put(33, 'data:image/jpeg;base64,eA==');
+    t.s.clear();
+    expect(t.s.payload()).toEqual(Array(33).fill({ image: '', base: '' }));
+    // A picture put where an encoding still runs is not overwritten by it.
+    await pick(t, 'a.jpg');
+    t.s.put(0, 'data:image/jpeg;base64,Q0FN');
+    t.photos.finish('a.jpg');
+    await settle();
+    expect(t.s.images?.[0]?.base).toBe('data:image/jpeg;base64,Q0FN');
+  });
+
   it('without a photo facility picking fails with the screen’s alert', async () => {
     const ui = new FakeUi();
     await new PhotoSlots(SHIFT_PHOTOS, { photos: undefined, ui }).selPhotos();
