@@ -1,6 +1,8 @@
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { OutboxKind } from '../../src/service/catalogue';
+import { MIGRATIONS } from '../src/db';
 import { HERE, clockIn, login, makeApp, post } from './helpers';
 
 type App = Awaited<ReturnType<typeof makeApp>>;
@@ -234,5 +236,31 @@ describe('past shifts and my activity', () => {
       parking: 0,
       internal: 0,
     });
+  });
+});
+
+describe('records stored before the history index', () => {
+  it('are indexed by the migration that brings it', () => {
+    const step = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE report_index'));
+    const db = new Database(':memory:');
+    for (const m of MIGRATIONS.slice(0, step)) db.exec(m);
+    db.exec(`
+      INSERT INTO companies VALUES (1, 'C', 'Never');
+      INSERT INTO sites (id, code, name, client_name, company_id) VALUES (1, '10000001', 'S', 'S', 1);
+      INSERT INTO devices VALUES ('70000001', 1, 1, NULL);
+      INSERT INTO users (id, username, password_hash, company_id, usershowname, employee_key, access_interface,
+        program, has_vms) VALUES (5, 'u', 'x', 1, 'U', 'E', '', 'SECURITY', '');
+      INSERT INTO sessions VALUES ('tok', 5, '70000001', 1, '2025-01-01', NULL, NULL);
+      INSERT INTO outbox_records (kind, device_id, record_id, fecha, session_token, body, received_at) VALUES
+        ('addIncident', '70000001', 1, 1, 'tok', '{"shiftID":9,"incident":{"mastertype":"Parking"}}', 'now'),
+        ('addCheckpoint', '70000001', 2, 2, 'tok', '{}', 'now');
+    `);
+    for (const m of MIGRATIONS.slice(step)) db.exec(m);
+    expect(
+      db.prepare('SELECT kind, company_id, user_id, site_id, shift_id, variant FROM report_index').all(),
+    ).toEqual([
+      { kind: 'addIncident', company_id: 1, user_id: 5, site_id: 1, shift_id: '9', variant: 'Parking' },
+    ]);
+    db.close();
   });
 });
