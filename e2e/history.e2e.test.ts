@@ -69,6 +69,12 @@ async function mapScale(page: Page): Promise<number> {
     .evaluate((img) => new DOMMatrixReadOnly(getComputedStyle(img).transform).a);
 }
 
+/** Runs axe on the screen once the loading overlay has gone (it fades, its text with it). */
+async function checkScreen(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await expectAccessible(page);
+}
+
 /** Whether every picture in the element has loaded with content. */
 const picturesLoaded = (page: Page, selector: string) =>
   page
@@ -110,7 +116,7 @@ describe('the report history', () => {
       'Theft',
       '06/01/2025 02:05 PM',
     ]);
-    await expectAccessible(page);
+    await checkScreen(page);
 
     await row.click();
     const detail = shownPage(page, 'pastincidentsdetail');
@@ -139,7 +145,7 @@ describe('the report history', () => {
     const kept = (stored?.body.incident as { images: Array<{ photo?: string }> }).images[0]?.photo;
     expect(kept).toMatch(/^\/api\/photos\/[0-9a-f]{32}\.jpg$/);
     expect(await detail.getByTestId('incident-image').getAttribute('src')).toBe(service.url + kept);
-    await expectAccessible(page);
+    await checkScreen(page);
   });
 
   it('lists past issues and past shifts and opens their details', async () => {
@@ -166,26 +172,26 @@ describe('the report history', () => {
     await issues.getByText('Last 10 Issues').waitFor();
     await issues.getByTestId('issue-row').getByText('Equipment').waitFor();
     expect(await issues.getByTestId('issue-row').innerText()).toContain('Open');
-    await expectAccessible(page);
+    await checkScreen(page);
     await issues.getByTestId('issue-row').click();
     const issue = shownPage(page, 'pastissuesdetail');
     await issue.getByText('Radio battery does not hold a charge').waitFor();
     expect(await issue.locator('table').innerText()).toMatch(/Confidential:\s+Yes/);
     expect(await issue.locator('h3').allInnerTexts()).toEqual(['Details', 'Comments']);
-    await expectAccessible(page);
+    await checkScreen(page);
 
     await openPath(phone, '/app/pastshifts/', 'pastshifts');
     const shifts = shownPage(page, 'pastshifts');
     await shifts.getByText('Last 10 Shifts').waitFor();
     await shifts.getByTestId('shift-row').first().getByText('1 Shifts').waitFor();
     expect(await shifts.getByTestId('shift-row').first().innerText()).toContain('John Carter');
-    await expectAccessible(page);
+    await checkScreen(page);
     await shifts.getByTestId('shift-row').first().click();
     const shift = shownPage(page, 'pastshiftsdetail');
     await shift.getByText('Gate checked, all quiet').waitFor();
     expect(await shift.getByTestId('detail-id').innerText()).toBe(`Shift: ${shiftID}`);
     expect(await shift.locator('h3').allInnerTexts()).toEqual(['Shift Activity [1]', 'Tour [0]']);
-    await expectAccessible(page);
+    await checkScreen(page);
   });
 
   it('My Activity counts a tour walked and a shift report sent, and opens the current shift', async () => {
@@ -229,7 +235,7 @@ describe('the report history', () => {
       'Total Parking Violation: 0',
       'Total Internal Issues: 0',
     ]);
-    await expectAccessible(page);
+    await checkScreen(page);
 
     await activity.getByRole('button', { name: 'View My Current Shift' }).click();
     const shift = shownPage(page, 'pastshiftsdetail');
@@ -275,7 +281,7 @@ describe('the site documents', () => {
     await orders.getByText('Check every visitor against the').waitFor();
     expect(await orders.locator('.doc-text b').first().innerText()).toBe('visitor pass');
     expect(await gate.getAttribute('aria-expanded')).toBe('true');
-    await expectAccessible(page);
+    await checkScreen(page);
 
     await rounds.click();
     await orders.getByText('Lock the pool gate at 22:00.').waitFor();
@@ -296,7 +302,7 @@ describe('the site documents', () => {
     await rules.getByText('Rules & Regulations').waitFor();
     await rules.getByRole('button', { name: 'Noise' }).click();
     await rules.getByText('22:00 to 07:00').waitFor();
-    await expectAccessible(page);
+    await checkScreen(page);
   });
 
   it('the site map pinch-zooms, down to a tenth and no further', async () => {
@@ -308,7 +314,7 @@ describe('the site documents', () => {
     await expect
       .poll(() => picturesLoaded(page, '[data-page="sitemap"] [data-testid="sitemap-picture"]'))
       .toBe(true);
-    await expectAccessible(page);
+    await checkScreen(page);
     const paneBox = await map.getByTestId('sitemap-pane').boundingBox();
     if (!paneBox) throw new Error('the map pane is not shown');
     const cx = paneBox.x + paneBox.width / 2;
@@ -360,7 +366,7 @@ describe('the site documents', () => {
         ]),
       );
     for (const [shown, screenWidth] of widths) expect(shown).toBeLessThanOrEqual(screenWidth as number);
-    await expectAccessible(page);
+    await checkScreen(page);
   });
 
   it('markup in a service text runs no script', async () => {
