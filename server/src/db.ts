@@ -203,6 +203,53 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (company_id, name)
   );
   `,
+  // The history screens ask for a company's newest reports and a shift's counts. Each stored
+  // report gets a row here as it is stored (a trigger, so every way of storing one is covered),
+  // with the company, user and site of the session it came under and the shift it names.
+  `
+  CREATE TABLE report_index (
+    seq INTEGER PRIMARY KEY REFERENCES outbox_records(seq) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    company_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    site_id INTEGER NOT NULL,
+    shift_id TEXT,
+    variant TEXT
+  );
+  CREATE INDEX report_index_company ON report_index(company_id, kind, seq);
+  CREATE INDEX report_index_shift ON report_index(shift_id, kind);
+  CREATE TRIGGER report_index_add AFTER INSERT ON outbox_records
+  WHEN NEW.kind IN ('addIncident', 'shift', 'manager', 'internalissue', 'tour')
+  BEGIN
+    INSERT INTO report_index (seq, kind, company_id, user_id, site_id, shift_id, variant)
+    SELECT NEW.seq, NEW.kind, u.company_id, s.user_id, s.site_id,
+      CASE WHEN json_valid(NEW.body) THEN CAST(json_extract(NEW.body, '$.shiftID') AS TEXT) END,
+      CASE WHEN json_valid(NEW.body) THEN json_extract(NEW.body, '$.incident.mastertype') END
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = NEW.session_token;
+  END;
+  INSERT INTO report_index (seq, kind, company_id, user_id, site_id, shift_id, variant)
+  SELECT o.seq, o.kind, u.company_id, s.user_id, s.site_id,
+    CASE WHEN json_valid(o.body) THEN CAST(json_extract(o.body, '$.shiftID') AS TEXT) END,
+    CASE WHEN json_valid(o.body) THEN json_extract(o.body, '$.incident.mastertype') END
+  FROM outbox_records o JOIN sessions s ON s.token = o.session_token JOIN users u ON u.id = s.user_id
+  WHERE o.kind IN ('addIncident', 'shift', 'manager', 'internalissue', 'tour');
+  CREATE INDEX shifts_user ON shifts(user_id, id);
+  CREATE TABLE site_info (
+    site_id INTEGER PRIMARY KEY REFERENCES sites(id),
+    address TEXT NOT NULL,
+    map_key TEXT NOT NULL UNIQUE,
+    storm_images TEXT NOT NULL
+  );
+  CREATE TABLE site_documents (
+    id INTEGER PRIMARY KEY,
+    site_id INTEGER NOT NULL REFERENCES sites(id),
+    document TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL
+  );
+  CREATE INDEX site_documents_site ON site_documents(site_id, document, position);
+  `,
 ];
 
 /** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */

@@ -2,6 +2,7 @@
 import type { Db } from './db';
 import { hashPassword } from './passwords';
 import { seedLookupDemo } from './lookups-data';
+import { seedSiteDocs } from './sitedocs';
 import {
   DEMO_CHECKPOINTS,
   DEMO_COMPANIES,
@@ -74,6 +75,7 @@ export function seedDemo(db: Db): boolean {
       own.run(t.companyId, 'incidentTypes', JSON.stringify(t.incidentTypes));
       own.run(t.companyId, 'issuesTypes', JSON.stringify(t.issuesTypes));
     }
+    seedSiteDocs(db);
   })();
   return true;
 }

@@ -13,6 +13,8 @@ import { lookupRoutes } from './lookups';
 import { simRoutes } from './sim';
 import { photoRoutes } from './photos';
 import type { PhotoStore } from '../photos';
+import { historyRoutes } from './history';
+import { siteInfoRoutes } from './siteinfo';
 
 export interface ApiOptions {
   /** The service's database. */
@@ -58,4 +60,6 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(photoRoutes, { photos: options.photos });
   await app.register(lookupRoutes, { db });
   await app.register(simRoutes, { db });
+  await app.register(historyRoutes, { db });
+  await app.register(siteInfoRoutes, { db });
 }

@@ -1,0 +1,91 @@
+// What the report history screens share: the query each one posts on entry, the words chosen by
+// the user's program flags, and the reading of answer values as text.
+import type { Config } from '../core/config';
+import type { UserRecord } from '../core/user';
+import type { EndpointName, Endpoints } from '../service/catalogue';
+import type { Ui } from '../ui/ui';
+
+export interface HistoryDeps {
+  /** State, the request layer and the forced clock-out check. */
+  config: Config;
+  /** The loading overlay and the failure alert. */
+  ui: Ui;
+}
+
+export const QUERY_FAILED_TITLE = 'Opsss!';
+export const QUERY_FAILED_TEXT = 'Connection error';
+
+/**
+ * A history screen's query: the overlay, the request, then on an answer `show` and the forced
+ * clock-out check with the screen's label; on a failure the alert, and the screen stays empty.
+ */
+export async function historyQuery<E extends EndpointName>(
+  deps: HistoryDeps,
+  endpoint: E,
+  body: Endpoints[E]['request'],
+  label: string,
+  show: (answer: unknown) => void,
+): Promise<void> {
+  const { config, ui } = deps;
+  ui.loading.show();
+  const answer = await config.request.post(endpoint, body);
+  if (!answer.ok) {
+    ui.loading.hide();
+    void ui.alert(QUERY_FAILED_TITLE, QUERY_FAILED_TEXT);
+    return;
+  }
+  show(answer.body);
+  ui.loading.hide();
+  void config.verifyClockOut(label);
+}
+
+/** The program flags that choose words. */
+export type ProgramFlags = Partial<Pick<UserRecord, 'isSC' | 'isPM' | 'isSD'>>;
+
+type FlagWords = { isSC?: string; isPM?: string; isSD?: string };
+
+/** "Shift", "Report", "Activity" by flag. */
+export const SINGULAR: FlagWords = { isSC: 'Shift', isPM: 'Report', isSD: 'Activity' };
+/** "Shifts", "Reports", "Activities" by flag. */
+export const PLURAL: FlagWords = { isSC: 'Shifts', isPM: 'Reports', isSD: 'Activities' };
+
+/**
+ * The word of every flag that is true, in the order security, property, sales, each shown by its
+ * own flag; several are joined by " / ", none give ''.
+ */
+export function flagWords(user: ProgramFlags, words: FlagWords): string {
+  return (['isSC', 'isPM', 'isSD'] as const)
+    .filter((flag) => user[flag] === true && words[flag] !== undefined)
+    .map((flag) => words[flag] as string)
+    .join(' / ');
+}
+
+/** Texts joined from pieces, some of which may be empty: single blanks, none at the ends. */
+export function phrase(...pieces: string[]): string {
+  return pieces.join('').replace(/\s+/g, ' ').trim();
+}
+
+/** A value of the service shown as text: texts and numbers as they are, anything else ''. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The formatted texts a value holds: a text or number, or each of a list's; nothing else. */
+export function formattedList(value: unknown): string[] {
+  const all = Array.isArray(value) ? value : [value];
+  return all.map(textOf).filter((t) => t !== '');
+}
+
+/** The picture addresses a list holds (its texts). */
+export function pictures(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The objects of a list answer; anything but a list gives none. */
+export function rowsOf(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
