@@ -264,6 +264,7 @@ export class HomeCtrl {
     } else {
       ui.loading.hide();
     }
+    void config.bgGeolocation();
   }
 
   /**

@@ -8,8 +8,10 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { NativeSettings } from 'capacitor-native-settings';
+import BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
 import type { Platform } from '../types';
 import { webHttp, webKv } from '../web';
+import { createNativeBgLocation } from './bg-location';
 import { createNativeDevice } from './device';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
@@ -44,5 +46,6 @@ export function createNativePlatform(): Platform {
       scanBarcode: async (options) =>
         (await import('@capacitor/barcode-scanner')).CapacitorBarcodeScanner.scanBarcode(options),
     }),
+    bgLocation: createNativeBgLocation(BackgroundGeolocation),
   };
 }

@@ -57,5 +57,6 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     settings: phone.settings(),
     nfc: phone.nfc.facility(),
     scanner: phone.scanner.facility(),
+    ...(phone.bgLocation.present ? { bgLocation: phone.bgLocation.facility() } : {}),
   };
 }

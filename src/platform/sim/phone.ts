@@ -12,6 +12,7 @@ import {
   type StatusBar,
 } from '../types';
 import { webGeolocation } from '../web';
+import { SimBgLocation } from './bg-location';
 import { SimNfc } from './nfc';
 import { SimScanner } from './scanner';
 import { startPageUrl } from '../web/start-page';
@@ -31,6 +32,10 @@ export interface SimEnv {
   geolocation?: globalThis.Geolocation;
   permissions?: Permissions;
   reloadTo(url: string): void;
+  /** Where the background-location component keeps its state (the tab's sessionStorage unless given). */
+  storage?: Storage;
+  /** The component's uploads (the browser's fetch unless given). */
+  fetch?: typeof fetch;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -53,6 +58,8 @@ export class SimPhone {
   readonly nfc: SimNfc;
   /** The QR scanner's next results. */
   readonly scanner: SimScanner;
+  /** The background-location component, recording and uploading on its own once started. */
+  readonly bgLocation: SimBgLocation;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -64,6 +71,12 @@ export class SimPhone {
     this.device = store.device();
     this.nfc = new SimNfc(this.device.platform, () => this.changed());
     this.scanner = new SimScanner(() => this.changed());
+    this.bgLocation = new SimBgLocation({
+      storage: env.storage ?? sessionStorage,
+      geolocation: this.geolocation(),
+      fetch: env.fetch ?? ((...args) => fetch(...args)),
+      changed: () => this.changed(),
+    });
   }
 
   /** Calls fn after every change the panel should show. */
