@@ -31,7 +31,13 @@ export const BACK_BUTTON_PRIORITY = 10;
 /** The operations of `config` that start-up and resume call. */
 export type StartupConfig = Pick<
   Config,
-  'openDB' | 'setAppVersion' | 'timerElapsed' | 'verifyClockOut' | 'setUploading' | 'timerUpdate' | 'bgGeolocation'
+  | 'openDB'
+  | 'setAppVersion'
+  | 'timerElapsed'
+  | 'verifyClockOut'
+  | 'setUploading'
+  | 'timerUpdate'
+  | 'bgGeolocation'
 >;
 
 export interface StartupDeps {
