@@ -35,6 +35,8 @@ export interface HomeShell {
   stopPanicTracking?(): Promise<void> | void;
   /** Whether panic tracking is on; absent until background tracking is built. */
   isPanicTracking?(): boolean;
+  /** What the panic banner says about the alert's delivery ('' when nothing to say). */
+  panicDelivery?(): string;
 }
 
 export interface HomeDeps {
@@ -157,6 +159,10 @@ export class HomeCtrl {
   haveDevideID = true;
   /** Whether the panic banner shows. */
   panicTracking = false;
+  /** The banner's line about the alert's delivery. */
+  panicDelivery = '';
+  /** The hidden debug line background tracking writes into. */
+  debugLine = 'DEBUG';
   /** The login form's fields; they travel in the login body and are never stored. */
   form = { username: '', password: '', newdeviceid: '' };
   private readonly unsubscribe: Array<() => void> = [];
@@ -318,6 +324,8 @@ export class HomeCtrl {
   private refreshFlags(): void {
     this.haveDevideID = this.deps.config.deviceFlags().haveDevideID;
     this.panicTracking = this.deps.shell.isPanicTracking?.() ?? false;
+    this.panicDelivery = this.deps.shell.panicDelivery?.() ?? '';
+    this.debugLine = this.deps.config.getDebugLine();
     this.refreshDevices();
   }
 
