@@ -7,6 +7,7 @@ import { openDb } from './db';
 import { seedDemo } from './seed';
 import { apiRoutes } from './routes/api';
 import { operatorRoutes } from './routes/operator';
+import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 
 export interface AppOptions {
@@ -58,6 +59,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(apiRoutes, { prefix: '/api', db, versionAnswer: options.versionAnswer ?? '0.0.70' });
   await app.register(operatorRoutes, { prefix: '/operator', db, faults, token: options.operatorToken ?? '' });
+  await app.register(consoleRoutes, { prefix: '/console', db, token: options.operatorToken ?? '' });
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir)) {
