@@ -97,17 +97,19 @@ export function createTracking(ctx: ConfigContext): Tracking {
     console.error('BGGEO ERROR', error);
   }
 
-  async function registerListeners(): Promise<void> {
+  function registerListeners(): void {
     const component = ctx.platform.bgLocation;
     if (!component) return;
-    // Each evaluation registers afresh; the earlier registrations go, so no position is examined twice.
-    const old = listeners;
+    // Each evaluation registers afresh; the earlier registrations go first, at once, so no position
+    // is examined twice, also when evaluations overlap.
+    for (const l of listeners.splice(0)) {
+      void l.remove().catch((e: unknown) => console.warn('a tracking listener could not be removed', e));
+    }
     listeners = [
       component.onLocation(onRecorded, onError),
       component.onHeartbeat(() => debug(` heartbeat ${now()}`)),
       component.onHttp((e) => debug(`http${String(e.success)}${e.status}${e.responseText}`)),
     ];
-    await Promise.all(old.map((l) => l.remove()));
   }
 
   async function bgGeolocation(): Promise<void> {
@@ -115,7 +117,7 @@ export function createTracking(ctx: ConfigContext): Tracking {
     const component = platform.bgLocation;
     if (!component || !evaluationRuns(true, platform.os, panic)) return;
     try {
-      await registerListeners();
+      registerListeners();
       const user = config.getUser();
       const state = await component.ready(
         trackingConfig(settings.serviceBaseUrl, {
