@@ -161,3 +161,25 @@ export function openShifts(db: Db): OpenShiftView[] {
   );
   return rows.map((r) => ({ ...r, last: (last.get(r.id) as TrackPoint | undefined) ?? null }));
 }
+
+export interface PositionRow {
+  sess: string;
+  deviceid: string;
+  shiftID: number | null;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  recordedAt: string | null;
+  receivedAt: string;
+}
+
+/** Stored positions in arrival order, of one shift or all. */
+export function storedPositions(db: Db, shiftId?: number): PositionRow[] {
+  return db
+    .prepare(
+      `SELECT session_token AS sess, device_id AS deviceid, shift_id AS shiftID, lat, lng, accuracy,
+         recorded_at AS recordedAt, received_at AS receivedAt FROM positions
+       WHERE (@shift IS NULL OR shift_id = @shift) ORDER BY id`,
+    )
+    .all({ shift: shiftId ?? null }) as PositionRow[];
+}
