@@ -49,6 +49,7 @@ async function api(path, body) {
 let events = null;
 
 function showSignIn(message) {
+  clearInterval(poll);
   if (events) events.close();
   events = null;
   $('desk').hidden = true;
@@ -56,10 +57,18 @@ function showSignIn(message) {
   $('signin-error').textContent = message || '';
 }
 
+/** Besides the pushed events, the desk asks every few seconds: a lost stream loses nothing. */
+const POLL_MS = 5000;
+let poll = null;
+
 async function showDesk() {
   $('signin').hidden = true;
   $('desk').hidden = false;
   connect();
+  clearInterval(poll);
+  poll = setInterval(() => {
+    if (!$('desk').hidden) refreshOverview().catch(report);
+  }, POLL_MS);
   await Promise.all([refreshOverview(), refreshRecords()]);
 }
 
@@ -248,6 +257,16 @@ function connect() {
   events.addEventListener('positions', () => refreshOverview().catch(report));
   events.onerror = () => {
     $('live').textContent = 'Connection lost, reconnecting...';
+    // A refused stream (the console session ended, e.g. the service restarted) is not retried by
+    // the browser: ask again, which shows the sign-in when the session is gone.
+    if (events && events.readyState === EventSource.CLOSED) {
+      events = null;
+      setTimeout(() => {
+        refreshOverview()
+          .then(() => connect())
+          .catch(report);
+      }, 3000);
+    }
   };
 }
 

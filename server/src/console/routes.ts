@@ -76,7 +76,8 @@ export async function consoleRoutes(app: FastifyInstance, { db, token }: Console
     reply.headers(SECURITY_HEADERS);
     return payload;
   });
-  app.addHook('onClose', async () => {
+  // Open streams would keep the server from closing: they end before it does.
+  app.addHook('preClose', async () => {
     for (const s of streams) s.end();
     streams.clear();
   });
@@ -190,6 +191,8 @@ export async function consoleRoutes(app: FastifyInstance, { db, token }: Console
     hub.on('positions', onPositions);
     streams.add(raw);
     const beat = setInterval(() => raw.write(': keep-alive\n\n'), HEARTBEAT_MS);
+    // Reconnect soon after the service comes back.
+    raw.write('retry: 2000\n\n');
     send('hello', {});
     request.raw.on('close', () => {
       clearInterval(beat);
