@@ -96,6 +96,9 @@ describe('the panic alert', () => {
     await banner(page).waitFor({ state: 'detached' });
     expect(await tracking(phone)).toBe(false);
     expect(await panics(s)).toHaveLength(1);
+    // It stays off until the next evaluation, which starts it again where the policy allows.
+    await phone.sim((sim) => sim.lifecycle.resume());
+    await expect.poll(() => tracking(phone)).toBe(true);
   });
 
   it('without a fix: the location popup, and the alert goes with the last known location and its time', async () => {

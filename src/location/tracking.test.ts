@@ -209,7 +209,19 @@ describe('an evaluation', () => {
     await settle();
     expect(bg.calls).toEqual(['ready', 'start', 'ready']);
     expect(bg.configs.at(-1)?.params).toEqual({ _sess: '', _device: '70000001' });
-    expect(config.getDebugLine()).toBe('BackgroundGeolocation is ready, enabled: true');
+    expect(config.getDebugLine()).toBe('background location ready, enabled: true');
+  });
+
+  it('with panic tracking on, a logout keeps tracking and the uploads carry an empty session', async () => {
+    const { config, bg } = phone({ clocked: true, policy: 'On Duty Only' });
+    config.setPanicTracking(true);
+    await config.bgGeolocation();
+    config.logoutUser();
+    await settle();
+    expect(bg.configs.at(-1)?.params).toEqual({ _sess: '', _device: '70000001' });
+    bg.record();
+    await settle();
+    expect(bg.calls).not.toContain('stop');
   });
 
   it('examines each recorded position once however often it evaluated', async () => {

@@ -126,7 +126,7 @@ export function createTracking(ctx: ConfigContext): Tracking {
           shiftID: user.clocked ? user.shiftID : undefined,
         }),
       );
-      debug(`BackgroundGeolocation is ready, enabled: ${String(state.enabled)}`);
+      debug(`background location ready, enabled: ${String(state.enabled)}`);
       if (!state.enabled) {
         await component.start();
         debug('start');
