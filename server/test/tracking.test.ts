@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { HERE, OPERATOR_TOKEN, clockIn, demo, login, makeApp, post } from './helpers';
@@ -98,6 +99,23 @@ describe('the console', () => {
       (await app.inject({ url: '/console/api/overview', headers: { cookie: cookie.split(';')[0] } }))
         .statusCode,
     ).toBe(200);
+  });
+
+  it('writes neither a tried nor the right token to the log', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const app = await makeApp({ logger: { level: 'trace', stream } });
+    await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'Tried-Token-1' } });
+    const cookie = await consoleCookie(app);
+    await app.inject({ url: '/console/api/overview', headers: { cookie } });
+    expect(log).toContain('/console/login');
+    expect(log).not.toContain('Tried-Token');
+    expect(log).not.toContain(OPERATOR_TOKEN);
   });
 
   it('serves its page under a policy that runs only its own script', async () => {
