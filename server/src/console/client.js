@@ -199,7 +199,7 @@ async function showTrack(shiftID) {
 // Photos: image slots with a picture in them, and addresses of photos stored as files.
 const isImageData = (v) =>
   typeof v === 'string' && /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=\s]+$/.test(v);
-const isAddress = (v) => typeof v === 'string' && /^(https?:\/\/|\/)[^\s]*$/.test(v);
+const isAddress = (v) => typeof v === 'string' && /^(https?:\/\/|\/(?!\/))[^\s]*$/.test(v);
 
 function photosOf(body) {
   const images = [];
