@@ -29,11 +29,11 @@ export type DashboardRow = [Tile | null, Tile | null, Tile | null];
 export interface HomeShell {
   clockIn(): Promise<void> | void;
   gotoChangeSite(): Promise<void> | void;
-  /** Opens the panic alert dialog; absent until the panic alert is built. */
+  /** Opens the panic alert dialog. */
   panicButton?(): Promise<void> | void;
-  /** Stops panic tracking; absent until the panic alert is built. */
+  /** Stops panic tracking ("STOP TRACKING ME"). */
   stopPanicTracking?(): Promise<void> | void;
-  /** Whether panic tracking is on; absent until background tracking is built. */
+  /** Whether panic tracking is on (the banner shows). */
   isPanicTracking?(): boolean;
   /** What the panic banner says about the alert's delivery ('' when nothing to say). */
   panicDelivery?(): string;
