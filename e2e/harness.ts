@@ -225,8 +225,9 @@ export async function recordOverlays(page: Page): Promise<void> {
 
 /** The overlay texts recorded so far (see recordOverlays). */
 export async function overlays(page: Page): Promise<string[]> {
-  return await page.evaluate(
-    () => JSON.parse(sessionStorage.getItem('korvaE2E.overlays') ?? '[]') as string[],
+  // The app may still be reloading itself (a restore reloads it) when this is read.
+  return await acrossReloads(() =>
+    page.evaluate(() => JSON.parse(sessionStorage.getItem('korvaE2E.overlays') ?? '[]') as string[]),
   );
 }
 
