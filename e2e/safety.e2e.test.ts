@@ -142,6 +142,25 @@ describe('the panic alert', () => {
   });
 });
 
+describe('on an iPhone', () => {
+  it('only panic tracking touches the component, and "YES!" starts it at once', async () => {
+    const s = await service();
+    const phone = await onShift(s, demoLogin('manager'), { device: { platform: 'ios' } });
+    const before = await phone.sim((sim) => sim.bgLocation.state());
+    expect(before).toMatchObject({
+      present: true,
+      enabled: false,
+      config: null,
+      startCalls: 0,
+      stopCalls: 0,
+    });
+    await raisePanic(phone.page);
+    await banner(phone.page).getByText('The office has received your alert').waitFor();
+    const after = await phone.sim((sim) => sim.bgLocation.state());
+    expect(after).toMatchObject({ enabled: true, startCalls: 1 });
+  });
+});
+
 describe('background tracking under the GPS policy', () => {
   it('unrestricted: starts at login and uploads every position in batches with the session, device and shift', async () => {
     const s = await service();
