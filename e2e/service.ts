@@ -13,6 +13,10 @@ export interface ServiceOptions {
   versionAnswer?: string;
   /** The service's SQLite file; a fresh database in memory unless given. */
   dbFile?: string;
+  /** The loopback port (a free one unless given: a restarted service takes its old port). */
+  port?: number;
+  /** The operator's token (a random one unless given). */
+  operatorToken?: string;
 }
 
 /** An outbox record as the service stored it (GET /operator/records). */
@@ -56,8 +60,8 @@ export async function freePort(): Promise<number> {
 
 /** Starts the stand-in service (server/src/server.ts) and resolves once it listens. */
 export async function startService(opts: ServiceOptions = {}): Promise<Service> {
-  const port = await freePort();
-  const operatorToken = randomBytes(16).toString('hex');
+  const port = opts.port ?? (await freePort());
+  const operatorToken = opts.operatorToken ?? randomBytes(16).toString('hex');
   const child = spawn(
     process.execPath,
     [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/server.ts'],

@@ -9,6 +9,7 @@ import { openDb } from './db';
 import { seedDemo } from './seed';
 import { apiRoutes } from './routes/api';
 import { operatorRoutes } from './routes/operator';
+import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 import { SCRIPT_POLICY } from '../../src/csp';
 import { createPhotoStore } from './photos';
@@ -95,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     token: options.operatorToken ?? '',
     photos,
   });
+  await app.register(consoleRoutes, { prefix: '/console', db, token: options.operatorToken ?? '' });
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -250,6 +250,36 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX site_documents_site ON site_documents(site_id, document, position);
   `,
+  // Background-location uploads (one row per position) and panic alerts.
+  `
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    session_token TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    shift_id INTEGER,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    accuracy REAL,
+    recorded_at TEXT,
+    uuid TEXT,
+    received_at TEXT NOT NULL,
+    UNIQUE (device_id, uuid)
+  );
+  CREATE INDEX positions_shift ON positions(shift_id, id);
+  CREATE TABLE panic_alerts (
+    id INTEGER PRIMARY KEY,
+    session_token TEXT NOT NULL,
+    user_id INTEGER,
+    device_id TEXT,
+    shift_id INTEGER,
+    lat REAL,
+    lng REAL,
+    accuracy REAL,
+    fix_time TEXT,
+    raw TEXT NOT NULL UNIQUE,
+    received_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */

@@ -216,3 +216,30 @@ describe('the handlers', () => {
     expect(booted.ui.events.map((e) => e.kind)).toEqual(['confirm']);
   });
 });
+
+describe('the panic handlers', () => {
+  it('open the dialog only once it is loaded, last in the ready sequence, and "Cancel" closes it', async () => {
+    const { shell } = shellOver();
+    shell.panicButton();
+    expect(shell.panic.isOpen).toBe(false);
+    await shell.ready();
+    expect(shell.panicLoaded).toBe(true);
+    shell.panicButton();
+    expect(shell.panic.isOpen).toBe(true);
+    shell.cancelPanicButton();
+    expect(shell.panic.isOpen).toBe(false);
+    expect(shell.isPanicTracking()).toBe(false);
+  });
+
+  it('"YES!" turns panic tracking on, the banner tells of the delivery, and stopping ends both', async () => {
+    const { shell, booted } = shellOver();
+    booted.platform.http.answer('sendPanic', '1');
+    await shell.ready();
+    await shell.sendPanicButton();
+    expect(shell.isPanicTracking()).toBe(true);
+    expect(shell.panicDelivery()).toBe('The office has received your alert');
+    await shell.stopPanicTracking();
+    expect(shell.isPanicTracking()).toBe(false);
+    expect(shell.panicDelivery()).toBe('');
+  });
+});

@@ -1,6 +1,7 @@
 // The shell's logic: the state every screen sees (the user record as the shell last read it, the
 // pending count, the processing indicator) and the handlers every screen calls. Its ready
 // sequence runs once per start of the app.
+import { PanicCtrl } from '../location/panic';
 import { REQUIRED_VERSION } from '../settings';
 import type { Platform } from '../platform/types';
 import { createShiftHandlers, type ShiftHandlers } from '../shift/clock';
@@ -37,6 +38,10 @@ export class AppCtrl {
   procesando = false;
   /** Whether the ready sequence has run (the handlers exist from then on). */
   isReady = false;
+  /** The panic alert dialog and the delivery of the alert; the dialog is built once it is loaded. */
+  readonly panic: PanicCtrl;
+  /** Whether the panic dialog has been loaded (last in the ready sequence). */
+  panicLoaded = false;
 
   private started = false;
   private readonly handlers: Promise<ShiftHandlers>;
@@ -44,6 +49,7 @@ export class AppCtrl {
 
   constructor(private readonly deps: AppDeps) {
     this.handlers = new Promise((resolve) => (this.installHandlers = resolve));
+    this.panic = new PanicCtrl({ config: deps.config, ui: deps.ui });
   }
 
   /**
@@ -105,10 +111,41 @@ export class AppCtrl {
 
   /**
    * The panic and employee-form modal pages and their handlers (panicButton, cancelPanicButton,
-   * sendPanicButton, stopPanicTracking) are loaded here, last in the ready sequence, by the work
-   * that builds those screens; there are none yet.
+   * sendPanicButton, stopPanicTracking) are loaded here, last in the ready sequence.
    */
-  protected loadModals(): void {}
+  protected loadModals(): void {
+    this.panicLoaded = true;
+  }
+
+  /** The dashboard's panic tile: shows the panic alert dialog. */
+  panicButton(): void {
+    if (this.panicLoaded) this.panic.panicButton();
+  }
+
+  /** The dialog's "Cancel". */
+  cancelPanicButton(): void {
+    this.panic.cancelPanicButton();
+  }
+
+  /** The dialog's "YES!": sends the alert and starts tracking. */
+  async sendPanicButton(): Promise<void> {
+    await this.panic.sendPanicButton();
+  }
+
+  /** The banner's "STOP TRACKING ME". */
+  async stopPanicTracking(): Promise<void> {
+    await this.panic.stopPanicTracking();
+  }
+
+  /** Whether panic tracking is on (the banner shows). */
+  isPanicTracking(): boolean {
+    return this.deps.config.isPanicTracking();
+  }
+
+  /** What the banner says about the alert's delivery. */
+  panicDelivery(): string {
+    return this.panic.deliveryText;
+  }
 
   /**
    * The version gate: an answer that is not exactly the required version puts up the blocking

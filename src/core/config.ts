@@ -10,6 +10,7 @@ import { createOutbox, type Outbox } from '../service/outbox';
 import { createShiftTimers, type ShiftTimers } from '../shift/timers';
 import { createLocationFix, type LocationFix } from '../location/fix';
 import { createTypeLists, type TypeLists } from '../reports/typelists';
+import { createTracking, type Tracking } from '../location/tracking';
 
 export type Config = StateStore &
   LocalDb &
@@ -18,7 +19,8 @@ export type Config = StateStore &
   Outbox &
   ShiftTimers &
   LocationFix &
-  TypeLists & { request: ServiceClient };
+  TypeLists &
+  Tracking & { request: ServiceClient };
 
 export function createConfig(deps: Omit<ConfigContext, 'config'>): Config {
   const ctx = { ...deps } as ConfigContext & { config: Config };
@@ -32,6 +34,7 @@ export function createConfig(deps: Omit<ConfigContext, 'config'>): Config {
     createShiftTimers(ctx),
     createLocationFix(ctx),
     createTypeLists(ctx),
+    createTracking(ctx),
   );
   ctx.config = config;
   return config;

@@ -20,6 +20,7 @@ function recordingConfig(opts: { dbOpen?: Promise<true> } = {}) {
     verifyClockOut: async (label) => void calls.push(`verifyClockOut:${label}`),
     setUploading: (on) => void calls.push(`setUploading:${on}`),
     timerUpdate: () => void calls.push('timerUpdate'),
+    bgGeolocation: async () => void calls.push('bgGeolocation'),
   };
   return { config, calls };
 }
@@ -96,11 +97,11 @@ describe('the platform-ready work', () => {
     await settle();
     expect(backButtons).toHaveLength(1);
     expect(resume).toHaveLength(1);
-    expect(calls).toEqual(['openDB', 'setAppVersion']);
+    expect(calls).toEqual(['openDB', 'setAppVersion', 'bgGeolocation']);
     warn.mockRestore();
   });
 
-  it('stores the app version only once the database is open, on a phone', async () => {
+  it('stores the app version and evaluates tracking only once the database is open, on a phone', async () => {
     let open!: (v: true) => void;
     const { config, calls } = recordingConfig({ dbOpen: new Promise((r) => (open = r)) });
     await start(phone().platform, config);
@@ -108,7 +109,7 @@ describe('the platform-ready work', () => {
     expect(calls).toEqual(['openDB']);
     open(true);
     await settle();
-    expect(calls).toEqual(['openDB', 'setAppVersion']);
+    expect(calls).toEqual(['openDB', 'setAppVersion', 'bgGeolocation']);
   });
 
   it('neither opens the database nor stores a version without the native layer', async () => {
@@ -140,7 +141,7 @@ describe('the platform-ready work', () => {
 });
 
 describe('resume', () => {
-  it('opens the database, then restarts the clock, checks for a forced clock-out, frees the outbox and restarts it', async () => {
+  it('opens the database, then restarts the clock, checks for a forced clock-out, frees the outbox, evaluates tracking and restarts the outbox', async () => {
     const { platform, resume } = phone();
     const { config, calls } = recordingConfig();
     await start(platform, config);
@@ -153,6 +154,7 @@ describe('resume', () => {
       'timerElapsed',
       'verifyClockOut:resume',
       'setUploading:false',
+      'bgGeolocation',
       'timerUpdate',
     ]);
   });

@@ -33,7 +33,13 @@ export const BACK_BUTTON_PRIORITY = 10;
 /** The operations of `config` that start-up and resume call. */
 export type StartupConfig = Pick<
   Config,
-  'openDB' | 'setAppVersion' | 'timerElapsed' | 'verifyClockOut' | 'setUploading' | 'timerUpdate'
+  | 'openDB'
+  | 'setAppVersion'
+  | 'timerElapsed'
+  | 'verifyClockOut'
+  | 'setUploading'
+  | 'timerUpdate'
+  | 'bgGeolocation'
 >;
 
 export interface StartupDeps {
@@ -64,9 +70,12 @@ export async function onPlatformReady(deps: StartupDeps): Promise<void> {
   }
 
   if (platform.hasNativeLayer) {
-    // The version is stored only once both tables exist; the push registration and background
-    // tracking join here once they are built.
-    void config.openDB().then(() => config.setAppVersion());
+    // The version is stored only once both tables exist; the push registration joins it there.
+    // Background tracking is evaluated beside it, without waiting for the version.
+    void config.openDB().then(() => {
+      void config.setAppVersion();
+      void config.bgGeolocation();
+    });
   }
 
   if (deps.trackNavigation) deps.onNavigated(deps.trackNavigation);
@@ -88,7 +97,7 @@ export async function onResume(deps: Pick<StartupDeps, 'config' | 'fetchContentU
   config.timerElapsed();
   void config.verifyClockOut('resume');
   config.setUploading(false);
-  // Background tracking is evaluated again here once it is built.
+  void config.bgGeolocation();
   config.timerUpdate();
 }
 

@@ -95,8 +95,7 @@ export function createUserRecord(ctx: ConfigContext): UserRecordOps {
     // No forced clock-out check may go out for the ended shift before the next getUser.
     last.clocked = false;
     bus.emit('user:updated', undefined);
-    // Background tracking is evaluated again wherever the service has that operation.
-    if ('bgGeolocation' in config && typeof config.bgGeolocation === 'function') void config.bgGeolocation();
+    void config.bgGeolocation();
   }
 
   return {

@@ -13,6 +13,8 @@ export interface LocationFix {
   getUserLocation(silent?: 1 | boolean): Promise<LocationRecord | null>;
   /** A copy of the latest successful fix; `lat` and `lng` are '' until the first one. */
   getLastLocation(): LocationRecord;
+  /** When the last known location was taken (ms since the epoch); null before the first fix. */
+  getLastLocationTime(): number | null;
 }
 
 export const GPS_OVERLAY = 'Getting GPS Location please wait...';
@@ -41,6 +43,7 @@ export function escapeHtml(text: string): string {
 
 export function createLocationFix(ctx: ConfigContext): LocationFix {
   let last: LocationRecord = { lat: '', lng: '' };
+  let lastTime: number | null = null;
 
   async function fix(): Promise<LocationRecord> {
     const geolocation = ctx.platform.geolocation;
@@ -71,6 +74,7 @@ export function createLocationFix(ctx: ConfigContext): LocationFix {
     try {
       const record = await fix();
       last = record;
+      lastTime = Date.now();
       // Also in silent mode, where it takes down an overlay another operation is showing.
       ctx.ui.loading.hide();
       return { ...record };
@@ -89,5 +93,6 @@ export function createLocationFix(ctx: ConfigContext): LocationFix {
   return {
     getUserLocation,
     getLastLocation: () => ({ ...last }),
+    getLastLocationTime: () => lastTime,
   };
 }

@@ -300,6 +300,67 @@ export interface Photos {
   toBase64(ref: string): Promise<string>;
 }
 
+/** The settings handed to the background-location component, under the component's flat names. */
+export interface BgLocationConfig {
+  /** Replace whatever configuration the component kept from earlier runs. */
+  reset: boolean;
+  /** 'high': the component's own high accuracy. */
+  desiredAccuracy: 'high';
+  distanceFilter: number;
+  allowIdenticalLocations: boolean;
+  /** Metres. */
+  desiredOdometerAccuracy: number;
+  stopOnTerminate: boolean;
+  preventSuspend: boolean;
+  foregroundService: boolean;
+  startOnBoot: boolean;
+  /** Where recorded positions are uploaded. */
+  url: string;
+  method: 'POST';
+  autoSync: boolean;
+  batchSync: boolean;
+  maxBatchSize: number;
+  /** Positions recorded before an automatic upload. */
+  autoSyncThreshold: number;
+  maxDaysToPersist: number;
+  pausesLocationUpdatesAutomatically: boolean;
+  /** Milliseconds. */
+  locationUpdateInterval: number;
+  /** The component's own debug mode (sounds and notifications). */
+  debug: boolean;
+  /** Added to every upload; the values of the latest configuration. */
+  params: Record<string, string | number>;
+}
+
+/** One position the component recorded. */
+export interface BgLocationPosition {
+  coords: { latitude: number; longitude: number; accuracy: number };
+  /** ISO date and time of the fix. */
+  timestamp: string;
+}
+
+/** The outcome of one upload the component made. */
+export interface BgLocationHttpEvent {
+  success: boolean;
+  status: number;
+  responseText: string;
+}
+
+export interface BackgroundLocation {
+  /** Takes the configuration and resolves with the component's state; `enabled`: it is tracking. */
+  ready(config: BgLocationConfig): Promise<{ enabled: boolean }>;
+  /** Starts tracking; resolves once started. */
+  start(): Promise<{ enabled: boolean }>;
+  /** Stops tracking; resolves once stopped. */
+  stop(): Promise<{ enabled: boolean }>;
+  /** Calls onLocation with each recorded position and onError with each failure to record one. */
+  onLocation(onLocation: (p: BgLocationPosition) => void, onError: (error: unknown) => void): ListenerHandle;
+  /** Calls fn on the component's periodic heartbeat. */
+  onHeartbeat(fn: () => void): ListenerHandle;
+  /** Calls fn with the result of each upload. */
+  onHttp(fn: (e: BgLocationHttpEvent) => void): ListenerHandle;
+}
+
 export interface Platform {
   /** Which implementation this is. */
   name: 'native' | 'web' | 'sim';
@@ -321,4 +382,6 @@ export interface Platform {
   camera?: Camera;
   /** The photo picker and its file encoder. */
   photos?: Photos;
+  /** The background-location component; absent where there is none (web). */
+  bgLocation?: BackgroundLocation;
 }

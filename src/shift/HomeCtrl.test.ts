@@ -211,8 +211,9 @@ describe('login', () => {
     });
   });
 
-  it('stores session, record and GPS policy, and the password nowhere', async () => {
+  it('stores session, record and GPS policy, and the password nowhere, then evaluates tracking', async () => {
     const h = await home({ deviceid: '10000001' });
+    const tracking = vi.spyOn(h.config, 'bgGeolocation');
     h.typeIn();
     h.platform.http.answer('login', accepted({ verifieddeviceid: '10000001' }));
     const faces: string[] = [];
@@ -231,6 +232,7 @@ describe('login', () => {
     expect(h.ui.overlay).toBeNull();
     expect(h.ui.alerts()).toEqual([]);
     expect(h.shell.clockIn).not.toHaveBeenCalled();
+    expect(tracking).toHaveBeenCalledTimes(1);
 
     const db = h.platform.sql.get('korva.db').raw;
     const stored = [
@@ -279,6 +281,7 @@ describe('login', () => {
     },
   ])('$why shows $alert.0 and leaves nobody logged in', async ({ answer, alert, deviceid, gpsPolicy }) => {
     const h = await home({ deviceid: '10000001', sess: 'S-OLD', user: '{"usershowname":"Old"}' });
+    const tracking = vi.spyOn(h.config, 'bgGeolocation');
     h.typeIn();
     h.platform.http.answer('login', answer);
     await h.ctrl.submitForm(true);
@@ -289,6 +292,7 @@ describe('login', () => {
     expect(h.platform.kv.getItem('deviceid')).toBe(deviceid);
     expect(h.config.getGPSPolicy()).toBe(gpsPolicy);
     expect(homeFace(h.config.getUser())).toBe('login');
+    expect(tracking).not.toHaveBeenCalled();
   });
 
   it.each([{ answer: 'fail' as const }, { answer: { status: 500, text: 'Internal Server Error' } }])(

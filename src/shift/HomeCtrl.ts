@@ -29,12 +29,14 @@ export type DashboardRow = [Tile | null, Tile | null, Tile | null];
 export interface HomeShell {
   clockIn(): Promise<void> | void;
   gotoChangeSite(): Promise<void> | void;
-  /** Opens the panic alert dialog; absent until the panic alert is built. */
+  /** Opens the panic alert dialog. */
   panicButton?(): Promise<void> | void;
-  /** Stops panic tracking; absent until the panic alert is built. */
+  /** Stops panic tracking ("STOP TRACKING ME"). */
   stopPanicTracking?(): Promise<void> | void;
-  /** Whether panic tracking is on; absent until background tracking is built. */
+  /** Whether panic tracking is on (the banner shows). */
   isPanicTracking?(): boolean;
+  /** What the panic banner says about the alert's delivery ('' when nothing to say). */
+  panicDelivery?(): string;
 }
 
 export interface HomeDeps {
@@ -157,6 +159,10 @@ export class HomeCtrl {
   haveDevideID = true;
   /** Whether the panic banner shows. */
   panicTracking = false;
+  /** The banner's line about the alert's delivery. */
+  panicDelivery = '';
+  /** The hidden debug line background tracking writes into. */
+  debugLine = 'DEBUG';
   /** The login form's fields; they travel in the login body and are never stored. */
   form = { username: '', password: '', newdeviceid: '' };
   private readonly unsubscribe: Array<() => void> = [];
@@ -264,6 +270,7 @@ export class HomeCtrl {
     } else {
       ui.loading.hide();
     }
+    void config.bgGeolocation();
   }
 
   /**
@@ -317,6 +324,8 @@ export class HomeCtrl {
   private refreshFlags(): void {
     this.haveDevideID = this.deps.config.deviceFlags().haveDevideID;
     this.panicTracking = this.deps.shell.isPanicTracking?.() ?? false;
+    this.panicDelivery = this.deps.shell.panicDelivery?.() ?? '';
+    this.debugLine = this.deps.config.getDebugLine();
     this.refreshDevices();
   }
 

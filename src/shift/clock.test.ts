@@ -62,12 +62,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('clock-in', () => {
-  it('sends the fix and the phone identity, stores the shift and starts its timers', async () => {
+  it('sends the fix and the phone identity, stores the shift, starts its timers and evaluates tracking', async () => {
     const p = await phone();
     p.kv.set('pushToken', 'push-123');
     p.platform.http.answer('clockIn', clockInAnswer());
     const updates: unknown[] = [];
     p.bus.on('user:updated', (u) => updates.push(u?.clocked));
+    const tracking = vi.spyOn(p.config, 'bgGeolocation');
 
     await p.shift.clockIn();
     await flush();
@@ -101,6 +102,7 @@ describe('clock-in', () => {
       { _sess: 'S-1', v: 'issuesTypes' },
     ]);
     expect(p.platform.http.bodies('checkForceClockOut')).toMatchObject([{ sid: 'SH-9', from: 'clockIn' }]);
+    expect(tracking).toHaveBeenCalledTimes(1);
     // The position refresh timer took its first silent fix at once; the shift clock ticks.
     expect(p.platform.geolocation.calls).toHaveLength(2);
     const ticks: string[] = [];

@@ -128,6 +128,7 @@ export function createShiftHandlers(deps: ShiftDeps): ShiftHandlers {
     config.timerElapsed();
     config.timerUpdateGEO();
     void config.verifyClockOut('clockIn');
+    void config.bgGeolocation();
   }
 
   async function clockOut(deleteDevice?: number | string): Promise<void> {

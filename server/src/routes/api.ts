@@ -15,6 +15,7 @@ import { photoRoutes } from './photos';
 import type { PhotoStore } from '../photos';
 import { historyRoutes } from './history';
 import { siteInfoRoutes } from './siteinfo';
+import { trackingRoutes } from './tracking';
 
 export interface ApiOptions {
   /** The service's database. */
@@ -62,4 +63,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(simRoutes, { db });
   await app.register(historyRoutes, { db });
   await app.register(siteInfoRoutes, { db });
+  await app.register(trackingRoutes, { db });
 }

@@ -17,6 +17,7 @@ import {
   outboxRecords,
   type ShiftRow,
 } from '../store';
+import { panicAlerts, storedPositions } from '../tracking-store';
 
 export interface OperatorOptions {
   /** The service's database. */
@@ -185,6 +186,14 @@ export async function operatorRoutes(
       faults.add(endpoint, { status, body }, count);
       return { queued: count };
     },
+  );
+
+  // Panic alerts as received, newest first; positions the phones uploaded, of one shift or all.
+  app.get('/panics', async () => panicAlerts(db));
+  app.get<{ Querystring: { shiftID?: number } }>(
+    '/positions',
+    { schema: { querystring: { type: 'object', properties: { shiftID: { type: 'integer' } } } } },
+    async (request) => storedPositions(db, request.query.shiftID),
   );
 
   app.delete('/faults', async () => {

@@ -10,9 +10,11 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { NativeSettings } from 'capacitor-native-settings';
+import BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
 import type { Platform } from '../types';
 import { webHttp, webKv } from '../web';
 import { createNativeCamera } from './camera';
+import { createNativeBgLocation } from './bg-location';
 import { createNativeDevice } from './device';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
@@ -50,5 +52,6 @@ export function createNativePlatform(): Platform {
     }),
     camera: createNativeCamera(Camera),
     photos: createNativePhotos(Camera, Filesystem),
+    bgLocation: createNativeBgLocation(BackgroundGeolocation),
   };
 }

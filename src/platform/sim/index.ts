@@ -97,5 +97,6 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     scanner: phone.scanner.facility(),
     camera: phone.camera.facility(),
     photos: phone.photos.facility(),
+    ...(phone.bgLocation.present ? { bgLocation: phone.bgLocation.facility() } : {}),
   };
 }

@@ -1,6 +1,7 @@
 // window.korvaSim: the simulated phone's controls for tests (the panel offers the same to people).
 import type { CameraOptions } from '../types';
 import type { SimCameraState } from './camera';
+import type { SimBgState, SimBgUpload } from './bg-location';
 import type { SimNfcState } from './nfc';
 import { SAMPLE_PHOTOS, type SimPhotosState } from './photos';
 import type { SimPhone } from './phone';
@@ -101,10 +102,18 @@ export interface KorvaSim {
   push: { set(r: { token: string } | { error: string }): void };
   analytics: { views(): Array<{ userId: string; page: string }> };
   bgLocation: {
-    state(): { present: boolean; enabled: boolean; config: unknown; startCalls: number; stopCalls: number };
-    record(p: { lat: number; lng: number; accuracy: number }): void;
-    uploads(): Array<{ url: string; body: unknown; status: number }>;
+    /** Whether this load has a component, whether it tracks, its configuration, calls, positions kept. */
+    state(): SimBgState;
+    /** The component records a position (only while tracking); returns whether it did. */
+    record(p: { lat: number; lng: number; accuracy: number }): boolean;
+    /** Every upload so far (kept across reloads of the app), oldest first. */
+    uploads(): SimBgUpload[];
+    /** Whether the phone has the component; applied at the next load. */
     setPresent(present: boolean): void;
+    /** The component's heartbeat. */
+    heartbeat(): void;
+    /** Uploads every kept position now; resolves when done or after a failed upload. */
+    sync(): Promise<void>;
   };
   kv: {
     /** The phone wipes the app's key/value store; the database and the simulator's settings survive. */
@@ -204,7 +213,14 @@ export function createKorvaSim({ phone, failNextSql, clearKv, showPanel }: Korva
     },
     push: notBuilt<KorvaSim['push']>('push', ['set']),
     analytics: notBuilt<KorvaSim['analytics']>('analytics', ['views']),
-    bgLocation: notBuilt<KorvaSim['bgLocation']>('bgLocation', ['state', 'record', 'uploads', 'setPresent']),
+    bgLocation: {
+      state: () => phone.bgLocation.state(),
+      record: (p) => phone.bgLocation.record(p),
+      uploads: () => phone.bgLocation.uploads(),
+      setPresent: (present) => phone.bgLocation.setPresent(present),
+      heartbeat: () => phone.bgLocation.heartbeat(),
+      sync: () => phone.bgLocation.sync(),
+    },
     kv: { clear: () => clearKv() },
     db: {
       failNext: (sqlContains, message) => {

@@ -136,6 +136,14 @@ export function mountPanel(
   const lat = input('sim-lat', String(fix.lat), { type: 'number', step: 'any' });
   const lng = input('sim-lng', String(fix.lng), { type: 'number', step: 'any' });
   const accuracy = input('sim-accuracy', String(fix.accuracy), { type: 'number', step: 'any' });
+  const bgStatus = el(doc, 'div', { className: 'status', testid: 'sim-bg-state' });
+  const bgPresentBox = el(doc, 'input', {
+    type: 'checkbox',
+    checked: phone.bgLocation.state().present,
+    testid: 'sim-bg-present',
+  });
+  bgPresentBox.onchange = () => guarded(() => sim.bgLocation.setPresent(bgPresentBox.checked));
+  const bgPresent = el(doc, 'label', {}, [bgPresentBox, 'Component present (next load)']);
   const code = el(doc, 'select', { testid: 'sim-fail-code' }, [
     el(doc, 'option', { value: '1', textContent: '1 permission denied' }),
     el(doc, 'option', { value: '2', textContent: '2 position unavailable' }),
@@ -359,6 +367,21 @@ export function mountPanel(
       button('Set delay', 'sim-photos-delay-set', () => sim.photos.encodeDelay(Number(encodeDelay.value))),
     ]),
     photosStatus,
+    el(doc, 'h3', { textContent: 'Background location' }),
+    el(doc, 'div', { className: 'row' }, [
+      button('Record GPS position', 'sim-bg-record', () => {
+        const got = sim.bgLocation.record({
+          lat: Number(lat.value),
+          lng: Number(lng.value),
+          accuracy: Number(accuracy.value),
+        });
+        say(got ? 'Position recorded by the component' : 'The component is not tracking: nothing recorded');
+      }),
+      button('Upload now', 'sim-bg-sync', () => void sim.bgLocation.sync()),
+      button('Heartbeat', 'sim-bg-heartbeat', () => sim.bgLocation.heartbeat()),
+      bgPresent,
+    ]),
+    bgStatus,
 
     el(doc, 'h3', { textContent: 'App' }),
     el(doc, 'div', { className: 'row' }, [
@@ -391,12 +414,19 @@ export function mountPanel(
     el(doc, 'h3', { textContent: 'Not built yet' }),
     el(doc, 'div', {
       className: 'status',
-      textContent: 'Push, analytics, background location',
+      textContent: 'Push, analytics',
     }),
     el(doc, 'div', { className: 'row' }, [button('Hide panel', 'sim-panel-hide', () => sim.panel.hide())]),
   ]);
 
   function refresh(): void {
+    const bg = phone.bgLocation.state();
+    const sent = phone.bgLocation.uploads();
+    bgStatus.textContent = !bg.present
+      ? 'No component in this load'
+      : `${bg.enabled ? 'Tracking' : 'Stopped'} · ${bg.pending} position(s) kept · ${sent.length} upload(s)` +
+        (sent.length ? `, last status ${sent[sent.length - 1].status}` : '') +
+        ` · started ${bg.startCalls}×, stopped ${bg.stopCalls}×`;
     const p = phone.position();
     const what =
       p.mode === 'set'

@@ -12,6 +12,7 @@ import {
   type StatusBar,
 } from '../types';
 import { webGeolocation } from '../web';
+import { SimBgLocation } from './bg-location';
 import { SimNfc } from './nfc';
 import { SimPhotos } from './photos';
 import { SimScanner } from './scanner';
@@ -33,6 +34,10 @@ export interface SimEnv {
   geolocation?: globalThis.Geolocation;
   permissions?: Permissions;
   reloadTo(url: string): void;
+  /** Where the background-location component keeps its state (the tab's sessionStorage unless given). */
+  storage?: Storage;
+  /** The component's uploads (the browser's fetch unless given). */
+  fetch?: typeof fetch;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -59,6 +64,8 @@ export class SimPhone {
   readonly camera: SimCamera;
   /** The photo picker's next results and the encoder. */
   readonly photos: SimPhotos;
+  /** The background-location component, recording and uploading on its own once started. */
+  readonly bgLocation: SimBgLocation;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -72,6 +79,12 @@ export class SimPhone {
     this.scanner = new SimScanner(() => this.changed());
     this.camera = new SimCamera(() => this.changed());
     this.photos = new SimPhotos(() => this.changed());
+    this.bgLocation = new SimBgLocation({
+      storage: env.storage ?? sessionStorage,
+      geolocation: this.geolocation(),
+      fetch: env.fetch ?? ((...args) => fetch(...args)),
+      changed: () => this.changed(),
+    });
   }
 
   /** Calls fn after every change the panel should show. */

@@ -1,0 +1,23 @@
+// What the console is told as it happens: one hub per service database, shared by the API that
+// receives alerts and positions and the console that streams them to the office's pages.
+import { EventEmitter } from 'node:events';
+import type { Db } from '../db';
+import type { PanicView } from '../tracking-store';
+
+export interface ConsoleEvents {
+  panic: [PanicView];
+  positions: [{ shiftIDs: number[] }];
+}
+
+const hubs = new WeakMap<Db, EventEmitter<ConsoleEvents>>();
+
+export function hubFor(db: Db): EventEmitter<ConsoleEvents> {
+  let hub = hubs.get(db);
+  if (!hub) {
+    hub = new EventEmitter<ConsoleEvents>();
+    // Every open console page listens; their number is not bounded by a small default.
+    hub.setMaxListeners(0);
+    hubs.set(db, hub);
+  }
+  return hub;
+}
