@@ -2,7 +2,7 @@
 // panic alerts pushed to the page as they arrive (also after the service was down), open shifts
 // with their last position, a shift's track over the site plan, the received reports with their
 // photos (stored text shown as text), and the remote clock-out.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,8 +24,10 @@ async function service(opts: Parameters<typeof startService>[0] = {}): Promise<S
 }
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><b>bold?</b>';
-const PIXEL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+// A real JPEG: the service keeps a report's photos as files and the record holds their addresses.
+const PHOTO =
+  'data:image/jpeg;base64,' +
+  readFileSync(new URL('../src/platform/sim/samples/gate.jpg', import.meta.url)).toString('base64');
 
 /** The console in a browser page of its own, signed in with the token typed into the form. */
 async function openConsole(s: Service): Promise<Page> {
@@ -76,7 +78,7 @@ describe('the office console', () => {
     await expect
       .poll(async () => (await s.operator<unknown[]>(`positions?shiftID=${shiftID}`)).length)
       .toBeGreaterThan(4);
-    // A report whose text is markup, with a photo and the address of a photo stored as a file.
+    // A report whose text is markup, with a photo (which the service keeps as a file).
     const posted = await fetch(`${s.url}/api/internalissue`, {
       method: 'POST',
       body: JSON.stringify({
@@ -89,7 +91,7 @@ describe('the office console', () => {
         importance: 'High',
         type: 'Other',
         confidential: false,
-        images: [{ image: 'gate.png', base: PIXEL, url: '/photos/gate.png' }],
+        images: [{ image: 'gate.jpg', base: PHOTO }],
         deviceSiteCode: '10000001',
       }),
     });
@@ -103,7 +105,6 @@ describe('the office console', () => {
     await page.getByText(HOSTILE, { exact: false }).waitFor();
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await page.getByRole('img', { name: /Photo 1 of internalissue 1/ }).waitFor();
-    await page.getByRole('link', { name: '/photos/gate.png' }).waitFor();
     await expectAccessible(page);
 
     // Pushed to the page while it is open, no reload.

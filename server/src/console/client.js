@@ -200,6 +200,8 @@ async function showTrack(shiftID) {
 const isImageData = (v) =>
   typeof v === 'string' && /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=\s]+$/.test(v);
 const isAddress = (v) => typeof v === 'string' && /^(https?:\/\/|\/(?!\/))[^\s]*$/.test(v);
+// The service's own stored photos are shown as pictures; any other address only as a link.
+const isStoredPhoto = (v) => typeof v === 'string' && /^\/api\/photos\/[A-Za-z0-9_-]+\.jpg$/.test(v);
 
 function photosOf(body) {
   const images = [];
@@ -207,7 +209,7 @@ function photosOf(body) {
   const walk = (v, key) => {
     if (Array.isArray(v)) return v.forEach((x) => walk(x, key));
     if (v && typeof v === 'object') return Object.entries(v).forEach(([k, x]) => walk(x, k));
-    if (isImageData(v)) images.push(v);
+    if (isImageData(v) || (key === 'photo' && isStoredPhoto(v))) images.push(v);
     else if (isAddress(v) && /photo|image|url|file|path/i.test(key || '')) addresses.push(v);
   };
   walk(body, '');
