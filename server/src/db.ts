@@ -282,10 +282,35 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** Statements kept compiled per database; past this many different texts the cache starts over. */
+const MAX_KEPT_STATEMENTS = 1000;
+
+/**
+ * Every request runs a few small queries, and compiling a statement costs more than running it:
+ * the database keeps each statement it compiled and hands it out again for the same text. The
+ * service uses statements only with get, all and run (never iterate, pluck, raw or bind, which
+ * hold or change a statement), so one compiled statement can serve every caller of its text.
+ */
+function reuseStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, ReturnType<typeof compile>>();
+  const prepare = (source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear();
+      statement = compile(source);
+      kept.set(source, statement);
+    }
+    return statement;
+  };
+  db.prepare = prepare as Db['prepare'];
+}
+
 /** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */
 export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  reuseStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
