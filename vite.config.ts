@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { readFileSync } from 'node:fs';
 import type { Settings } from './src/settings';
+import type { BuildInfo } from './src/platform/build-info';
 
 const env = process.env;
 
@@ -15,6 +17,13 @@ const settings: Settings = {
   pushSenderId: env.PUSH_SENDER_ID || '',
   analyticsTrackerId: env.ANALYTICS_TRACKER_ID || '',
   liveUpdateUrl: env.LIVE_UPDATE_URL || '',
+};
+
+// The content's release stamp is the time of the build (or CONTENT_STAMP, to rebuild one exactly).
+const build: BuildInfo = {
+  version: (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+    .version,
+  stamp: env.CONTENT_STAMP || new Date().toISOString().slice(0, 16).replace('T', ' '),
 };
 
 // Ionic's component modules carry no side-effect annotations (and the bundler's resolver marks a
@@ -35,7 +44,7 @@ export default defineConfig({
     ionicComponentsPure,
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
-  define: { __KORVA_SETTINGS__: JSON.stringify(settings) },
+  define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

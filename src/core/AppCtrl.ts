@@ -35,6 +35,10 @@ export class AppCtrl {
   procesando = false;
   /** Whether the ready sequence has run (the handlers exist from then on). */
   isReady = false;
+  /** The holiday decoration is on (from the first screen entry on the holiday to the end of the run). */
+  festivo = false;
+  /** Whether the employee form (one modal for the whole app) is shown. */
+  employeeFormOpen = false;
 
   private started = false;
   private readonly handlers: Promise<ShiftHandlers>;
@@ -46,6 +50,9 @@ export class AppCtrl {
     // before the shell's ready sequence runs.
     deps.bus.on('procesando:updated', (on) => {
       this.procesando = on;
+    });
+    deps.bus.on('festivo:updated', () => {
+      this.festivo = true;
     });
   }
 
@@ -63,6 +70,7 @@ export class AppCtrl {
     config.setUploading(false);
     onScreenEntry(() => {
       this.user = config.getUser();
+      config.festivoDay();
     });
     void this.versionGate();
     bus.on('timere:updated', (tick) => {
@@ -95,10 +103,19 @@ export class AppCtrl {
 
   /**
    * The panic and employee-form modal pages and their handlers (panicButton, cancelPanicButton,
-   * sendPanicButton, stopPanicTracking) are loaded here, last in the ready sequence, by the work
-   * that builds those screens; there are none yet.
+   * sendPanicButton, stopPanicTracking) are loaded here, last in the ready sequence. The employee
+   * form is one modal for the whole app, built with the shell's page; opening it only shows it.
    */
-  protected loadModals(): void {}
+  protected loadModals(): void {
+    this.deps.config.setEmployeeFormOpener(() => {
+      this.employeeFormOpen = true;
+    });
+  }
+
+  /** The employee form closed itself, or the back button closed it. */
+  employeeFormClosed(): void {
+    this.employeeFormOpen = false;
+  }
 
   /**
    * The version gate: an answer that is not exactly the required version puts up the blocking

@@ -10,6 +10,10 @@ import { createOutbox, type Outbox } from '../service/outbox';
 import { createShiftTimers, type ShiftTimers } from '../shift/timers';
 import { createLocationFix, type LocationFix } from '../location/fix';
 import { createTypeLists, type TypeLists } from '../reports/typelists';
+import { createEmployeeData, type EmployeeData } from '../employee/employeeData';
+import { createPushRegistration, type PushRegistration } from '../platform/pushRegistration';
+import { createPageAnalytics, type PageAnalytics } from '../platform/pageAnalytics';
+import { createHoliday, type Holiday } from '../platform/holiday';
 
 export type Config = StateStore &
   LocalDb &
@@ -18,7 +22,11 @@ export type Config = StateStore &
   Outbox &
   ShiftTimers &
   LocationFix &
-  TypeLists & { request: ServiceClient };
+  TypeLists &
+  EmployeeData &
+  PushRegistration &
+  PageAnalytics &
+  Holiday & { request: ServiceClient };
 
 export function createConfig(deps: Omit<ConfigContext, 'config'>): Config {
   const ctx = { ...deps } as ConfigContext & { config: Config };
@@ -32,6 +40,10 @@ export function createConfig(deps: Omit<ConfigContext, 'config'>): Config {
     createShiftTimers(ctx),
     createLocationFix(ctx),
     createTypeLists(ctx),
+    createEmployeeData(ctx),
+    createPushRegistration(ctx),
+    createPageAnalytics(ctx),
+    createHoliday(ctx),
   );
   ctx.config = config;
   return config;

@@ -31,7 +31,13 @@ export const BACK_BUTTON_PRIORITY = 10;
 /** The operations of `config` that start-up and resume call. */
 export type StartupConfig = Pick<
   Config,
-  'openDB' | 'setAppVersion' | 'timerElapsed' | 'verifyClockOut' | 'setUploading' | 'timerUpdate'
+  | 'openDB'
+  | 'setAppVersion'
+  | 'setPushNotifications'
+  | 'timerElapsed'
+  | 'verifyClockOut'
+  | 'setUploading'
+  | 'timerUpdate'
 >;
 
 export interface StartupDeps {
@@ -62,9 +68,12 @@ export async function onPlatformReady(deps: StartupDeps): Promise<void> {
   }
 
   if (platform.hasNativeLayer) {
-    // The version is stored only once both tables exist; the push registration and background
-    // tracking join here once they are built.
-    void config.openDB().then(() => config.setAppVersion());
+    // The version is stored only once both tables exist; background tracking joins here once it
+    // is built.
+    void config.openDB().then(() => {
+      void config.setAppVersion();
+      return config.setPushNotifications();
+    });
   }
 
   if (deps.trackNavigation) deps.onNavigated(deps.trackNavigation);

@@ -1,7 +1,6 @@
 // The state store: texts in the key/value store, read synchronously by every screen, each write
 // mirrored into the `usuarios` row so the device identity can be restored after the store is lost.
 import type { CheckpointRecord, EmployeeRecord, TypeEntry } from '../service/catalogue';
-import { REQUIRED_VERSION } from '../settings';
 import type { ConfigContext } from './context';
 
 /** The keys mirrored into a `usuarios` column of the same name (the only names SQL may ever hold). */
@@ -43,7 +42,7 @@ export interface StateStore {
 
   /** App version and content version joined by one space; '' until first stored. */
   getAppVersion(): string;
-  /** Reads the installed app's version and stores it with the content version. */
+  /** Stores the live-update component's version name and content release stamp, joined by a space. */
   setAppVersion(): Promise<void>;
   /** The GPS policy from the latest login; '' when none. */
   getGPSPolicy(): string;
@@ -124,13 +123,14 @@ export function createStateStore(ctx: ConfigContext): StateStore {
 
     getAppVersion: () => text('appversion'),
     async setAppVersion() {
-      const device = ctx.platform.device;
-      if (!device) return;
+      const liveUpdate = ctx.platform.liveUpdate;
+      if (!liveUpdate) return;
       try {
-        const { version } = await device.getAppVersion();
-        writeKey('appversion', `${version} ${REQUIRED_VERSION}`);
+        const { versionName, contentStamp } = await liveUpdate.current();
+        writeKey('appversion', `${versionName} ${contentStamp}`);
       } catch (e) {
-        console.error('the app version could not be read', e);
+        // Without version information the earlier app version stays.
+        console.error('the live-update component gave no version information', e);
       }
     },
     getGPSPolicy: () => text('gpsPolicy'),

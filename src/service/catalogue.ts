@@ -474,14 +474,14 @@ export interface GetEmployeeDataRequest {
   CODIGO_EMPLOYEE_KEY: string | undefined;
 }
 
-/** One credential with its expiry. */
+/** One credential that needs attention. */
 export interface CredentialExpiry {
-  /** Credential code. */
+  /** The credential's name as the service words it. */
   c: string;
-  /** Expiry date. */
+  /** Its expiry date, shown as it comes. */
   f: string;
-  /** Description. */
-  d: string;
+  /** Above 0: expired (days since); 0 or below: still valid until `f`. */
+  d: number;
 }
 
 /** The employee record. */

@@ -262,6 +262,7 @@ export class HomeCtrl {
     if (result._isClocked === 1 || result._isClocked === '1') {
       void this.deps.shell.clockIn();
     } else {
+      config.setEmployeeData();
       ui.loading.hide();
     }
   }

@@ -2,7 +2,7 @@
 // text is sanitized here, so a caller can pass a service text as it came.
 import { alertController, IonicSafeString, loadingController } from '@ionic/vue';
 import type { AlertButton, AlertInput } from '@ionic/vue';
-import type { AlertOptions, LoadingOverlay, PromptField, Ui } from './ui';
+import type { AlertOptions, LoadingOverlay, PromptField, PromptOptions, Ui } from './ui';
 
 const DEFAULT_LOADING_TEXT = 'Please wait...';
 
@@ -139,6 +139,7 @@ async function formatted(html: string): Promise<IonicSafeString> {
 
 async function present(opts: {
   header: string;
+  subHeader?: string;
   message: string;
   buttons: AlertButton[];
   inputs?: AlertInput[];
@@ -187,19 +188,29 @@ export class IonicUi implements Ui {
     message: string,
     fields: PromptField[],
     [cancel, ok]: [string, string],
+    opts: PromptOptions = {},
   ): Promise<Record<string, string> | null> {
     const { role, data } = await present({
       header: title,
+      ...(opts.subTitle === undefined ? {} : { subHeader: opts.subTitle }),
       message,
       inputs: fields.map((f) => ({
         name: f.name,
         placeholder: f.placeholder,
         type: f.type ?? 'text',
         value: f.value ?? '',
+        ...(f.inputmode ? { attributes: { inputmode: f.inputmode } } : {}),
       })),
       buttons: [
         { text: cancel, role: 'cancel' },
-        { text: ok, role: 'confirm' },
+        {
+          text: ok,
+          role: 'confirm',
+          ...(opts.strongOk ? { cssClass: 'korva-alert-strong' } : {}),
+          // Returning false keeps the popup open.
+          handler: (values: Record<string, unknown> | undefined) =>
+            !opts.requireEntry || fields.some((f) => String(values?.[f.name] ?? '') !== ''),
+        },
       ],
       cssClass: 'korva-alert',
     });

@@ -8,6 +8,9 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { NativeSettings } from 'capacitor-native-settings';
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import type { Platform } from '../types';
 import { webHttp, webKv } from '../web';
 import { createNativeDevice } from './device';
@@ -19,6 +22,9 @@ import { createNativeScanner } from './scanner';
 import { createNativeSettings } from './settings';
 import { createNativeSql } from './sql';
 import { createNativeStatusBar } from './status-bar';
+import { createNativePush } from './push';
+import { createNativeAnalytics } from './analytics';
+import { createNativeLiveUpdate } from './live-update';
 
 export function createNativePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -44,5 +50,8 @@ export function createNativePlatform(): Platform {
       scanBarcode: async (options) =>
         (await import('@capacitor/barcode-scanner')).CapacitorBarcodeScanner.scanBarcode(options),
     }),
+    push: createNativePush(PushNotifications),
+    analytics: createNativeAnalytics(FirebaseAnalytics, () => Capacitor.isPluginAvailable('FirebaseAnalytics')),
+    liveUpdate: createNativeLiveUpdate(CapacitorUpdater, App),
   };
 }

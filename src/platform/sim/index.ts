@@ -8,6 +8,7 @@ import { createKorvaSim, type KorvaSim } from './korva-sim';
 import { mountPanel, type Panel } from './panel';
 import { SimPhone } from './phone';
 import { SimStore } from './state';
+import { SimAnalytics, SimLiveUpdate, SimPush } from './services';
 
 export type { KorvaSim } from './korva-sim';
 
@@ -22,8 +23,14 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     reloadTo,
   });
   let panel: Panel | null = null;
+  const push = new SimPush(sessionStorage, phone.device);
+  const analytics = new SimAnalytics();
+  const liveUpdate = new SimLiveUpdate(phone.device);
   const sim: KorvaSim = createKorvaSim({
     phone,
+    push,
+    analytics,
+    liveUpdate,
     failNextSql: (sqlContains, message) => sql.failNext(sqlContains, message),
     // Only the app's store: the simulator's own settings live in sessionStorage.
     clearKv: () => localStorage.clear(),
@@ -57,5 +64,8 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     settings: phone.settings(),
     nfc: phone.nfc.facility(),
     scanner: phone.scanner.facility(),
+    push: push.facility(),
+    analytics: analytics.facility(),
+    liveUpdate: liveUpdate.facility(),
   };
 }

@@ -11,6 +11,8 @@ import {
   type Position,
   type Sql,
 } from '../types';
+import { BUILD_INFO } from '../build-info';
+import type { LiveUpdate } from '../types';
 import { webNfc } from './nfc';
 import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
@@ -78,6 +80,17 @@ export function webGeolocation(geo: globalThis.Geolocation): Geolocation {
   };
 }
 
+/**
+ * A browser loads the newest content with every page load, so there is nothing to fetch; the
+ * version information is the build's.
+ */
+export function webLiveUpdate(): LiveUpdate {
+  return {
+    current: async () => ({ versionName: BUILD_INFO.version, contentStamp: BUILD_INFO.stamp }),
+    fetchUpdate: async () => undefined,
+  };
+}
+
 export function createWebPlatform(sql: Sql): Platform {
   const scanner = webScanner();
   const nfc = webNfc();
@@ -89,6 +102,7 @@ export function createWebPlatform(sql: Sql): Platform {
     sql,
     http: webHttp(),
     lifecycle: webLifecycle(),
+    liveUpdate: webLiveUpdate(),
     ...(typeof navigator !== 'undefined' && navigator.geolocation
       ? { geolocation: webGeolocation(navigator.geolocation) }
       : {}),
