@@ -235,6 +235,31 @@ export interface LiveUpdate {
   fetchUpdate(): Promise<void>;
 }
 
+export interface PickPhotosOptions {
+  /** The most pictures the user may choose. */
+  limit: number;
+  /** Largest width in pixels of each delivered picture (larger ones are scaled down). */
+  width: number;
+  /** Largest height in pixels; absent: only the width bounds the picture. */
+  height?: number;
+  /** JPEG compression quality, 0 to 100. */
+  quality: number;
+}
+
+export interface Photos {
+  /**
+   * Opens the photo picker. Resolves with the references of the chosen pictures in the order the
+   * user chose them ([] when none); rejects with the picker's own error value. A reference is
+   * only meaningful to `toBase64` of the same facility.
+   */
+  pick(opts: PickPhotosOptions): Promise<{ files: string[] }>;
+  /**
+   * The picture behind a reference as a data URL with Base64 content (JPEG), delivered at the size
+   * and quality of its pick. Rejects when the file cannot be read or is no picture.
+   */
+  toBase64(ref: string): Promise<string>;
+}
+
 export interface Platform {
   /** Which implementation this is. */
   name: 'native' | 'web' | 'sim';
@@ -256,4 +281,6 @@ export interface Platform {
   push?: Push;
   analytics?: Analytics;
   liveUpdate?: LiveUpdate;
+  /** The photo picker and its file encoder. */
+  photos?: Photos;
 }

@@ -1,8 +1,10 @@
 // The phone: Capacitor plugins behind the facility contracts. Loaded only inside the native app.
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
@@ -18,6 +20,7 @@ import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeNfc } from './nfc';
+import { createNativePhotos } from './photos';
 import { createNativeScanner } from './scanner';
 import { createNativeSettings } from './settings';
 import { createNativeSql } from './sql';
@@ -53,5 +56,6 @@ export function createNativePlatform(): Platform {
     push: createNativePush(PushNotifications),
     analytics: createNativeAnalytics(FirebaseAnalytics, () => Capacitor.isPluginAvailable('FirebaseAnalytics')),
     liveUpdate: createNativeLiveUpdate(CapacitorUpdater, App),
+    photos: createNativePhotos(Camera, Filesystem),
   };
 }

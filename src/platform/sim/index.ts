@@ -67,5 +67,6 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     push: push.facility(),
     analytics: analytics.facility(),
     liveUpdate: liveUpdate.facility(),
+    photos: phone.photos.facility(),
   };
 }

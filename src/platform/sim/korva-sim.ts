@@ -1,10 +1,21 @@
 // window.korvaSim: the simulated phone's controls for tests (the panel offers the same to people).
 import type { SimNfcState } from './nfc';
+import { SAMPLE_PHOTOS, type SimPhotosState } from './photos';
 import type { SimPhone } from './phone';
 import type { SimScannerState } from './scanner';
 import type { SimAnalytics, SimLiveUpdate, SimPush } from './services';
 import type { SimDevice, SimFix, SimPosition } from './state';
 import { checkedDevice } from './state';
+
+/** A picture in the simulated phone's gallery. */
+export interface PhotoFile {
+  name: string;
+  type: string;
+  dataUrl: string;
+}
+
+/** The result of one pick: the chosen pictures, or the picker's error. */
+export type PhotosResult = { files: PhotoFile[] } | { error: unknown };
 
 export interface KorvaSim {
   device: {
@@ -52,7 +63,19 @@ export interface KorvaSim {
     state(): SimScannerState;
   };
   photos: {
-    next(r: { files: Array<{ name: string; type: string; dataUrl: string }> } | { error: unknown }): void;
+    /**
+     * The next pick's result: the pictures the user chose (in order; each a data URL, which the
+     * encoder hands back unchanged) or a failure with that error value. Answers a pick already
+     * waiting, else is kept for the next pick started. A file whose dataUrl is no `data:image/...`
+     * Base64 URL fails when the app encodes it.
+     */
+    next(r: PhotosResult): void;
+    /** Each later encoding answers after ms (0: at once). */
+    encodeDelay(ms: number): void;
+    /** Whether a pick is waiting, results kept, the last pick's options, picks and encodings so far. */
+    state(): SimPhotosState;
+    /** The bundled sample pictures (small JPEGs), as files for next(). */
+    samples(): PhotoFile[];
   };
   camera: { next(r: { base64: string } | { error: unknown }): void; lastOptions(): unknown };
   lifecycle: {
@@ -175,7 +198,12 @@ export function createKorvaSim(deps: KorvaSimDeps): KorvaSim {
       next: (r) => phone.scanner.next(r),
       state: () => phone.scanner.state(),
     },
-    photos: notBuilt<KorvaSim['photos']>('photos', ['next']),
+    photos: {
+      next: (r) => phone.photos.next(r),
+      encodeDelay: (ms) => phone.photos.encodeDelay(ms),
+      state: () => phone.photos.state(),
+      samples: () => SAMPLE_PHOTOS.map((f) => ({ ...f })),
+    },
     camera: notBuilt<KorvaSim['camera']>('camera', ['next', 'lastOptions']),
     lifecycle: {
       resume: () => phone.resume(),

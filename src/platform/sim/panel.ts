@@ -142,6 +142,15 @@ export function mountPanel(
   const scanError = input('sim-scan-error-text', 'Camera not available', { className: 'wide' });
   const scanStatus = el(doc, 'div', { className: 'status', testid: 'sim-scan-state' });
 
+  // Photo picker: the sample pictures to choose, a failure, the encoding delay.
+  const samples = sim.photos.samples();
+  const sampleBoxes = samples.map((f, i) =>
+    el(doc, 'input', { type: 'checkbox', checked: i < 2, testid: `sim-photo-${f.name}` }),
+  );
+  const photoError = input('sim-photos-error-text', 'User cancelled photos app', { className: 'wide' });
+  const encodeDelay = input('sim-photos-delay', '0', { type: 'number', min: '0' });
+  const photosStatus = el(doc, 'div', { className: 'status', testid: 'sim-photos-state' });
+
   const sqlText = input('sim-sql-contains', '', { className: 'wide', placeholder: 'text in the statement' });
   const recorded = el(doc, 'div', { className: 'status', testid: 'sim-recorded' });
 
@@ -243,6 +252,36 @@ export function mountPanel(
     ]),
     scanStatus,
 
+    el(doc, 'h3', { textContent: 'Photos' }),
+    el(
+      doc,
+      'div',
+      { className: 'row' },
+      samples.map((f, i) =>
+        el(doc, 'label', {}, [
+          sampleBoxes[i] ?? '',
+          el(doc, 'img', { src: f.dataUrl, alt: f.name, width: 48, height: 36 }),
+        ]),
+      ),
+    ),
+    el(doc, 'div', { className: 'row' }, [
+      button('Pick chosen', 'sim-photos-pick', () =>
+        sim.photos.next({ files: samples.filter((_f, i) => sampleBoxes[i]?.checked) }),
+      ),
+      button('Pick a broken file', 'sim-photos-broken', () =>
+        sim.photos.next({ files: [{ name: 'broken.jpg', type: 'image/jpeg', dataUrl: 'data:,not a picture' }] }),
+      ),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      photoError,
+      button('Fail pick', 'sim-photos-fail', () => sim.photos.next({ error: { message: photoError.value } })),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      el(doc, 'label', {}, ['Encoding delay ms', encodeDelay]),
+      button('Set delay', 'sim-photos-delay-set', () => sim.photos.encodeDelay(Number(encodeDelay.value))),
+    ]),
+    photosStatus,
+
     el(doc, 'h3', { textContent: 'App' }),
     el(doc, 'div', { className: 'row' }, [
       button('Pause', 'sim-pause', () => sim.lifecycle.pause()),
@@ -274,7 +313,7 @@ export function mountPanel(
     el(doc, 'h3', { textContent: 'Not built yet' }),
     el(doc, 'div', {
       className: 'status',
-      textContent: 'Photos, camera, push, analytics, background location',
+      textContent: 'Camera, push, analytics, background location',
     }),
     el(doc, 'div', { className: 'row' }, [button('Hide panel', 'sim-panel-hide', () => sim.panel.hide())]),
   ]);
@@ -305,6 +344,12 @@ export function mountPanel(
       ? `The app is scanning${sc.lastOptions ? ` ("${sc.lastOptions.prompt}")` : ''}: give a text and Scan, or Cancel`
       : `Not scanning · ${sc.queued} result(s) kept for the next scan · ${sc.scans} scan(s) so far`;
     panel.classList.toggle('scanning', sc.waiting);
+    const ph = phone.photos.state();
+    photosStatus.textContent =
+      (ph.waiting
+        ? `The app is picking (at most ${ph.lastOptions?.limit ?? '-'}): choose pictures and Pick, or Fail pick`
+        : `Not picking · ${ph.queued} result(s) kept for the next pick`) +
+      ` · ${ph.picks} pick(s), ${ph.encodings} encoding(s)${ph.encoding ? `, ${ph.encoding} running` : ''}`;
   }
   phone.watch(refresh);
   refresh();

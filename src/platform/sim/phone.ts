@@ -13,6 +13,7 @@ import {
 } from '../types';
 import { webGeolocation } from '../web';
 import { SimNfc } from './nfc';
+import { SimPhotos } from './photos';
 import { SimScanner } from './scanner';
 import { startPageUrl } from '../web/start-page';
 import {
@@ -53,6 +54,8 @@ export class SimPhone {
   readonly nfc: SimNfc;
   /** The QR scanner's next results. */
   readonly scanner: SimScanner;
+  /** The photo picker's next results and the encoder. */
+  readonly photos: SimPhotos;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -64,6 +67,7 @@ export class SimPhone {
     this.device = store.device();
     this.nfc = new SimNfc(this.device.platform, () => this.changed());
     this.scanner = new SimScanner(() => this.changed());
+    this.photos = new SimPhotos(() => this.changed());
   }
 
   /** Calls fn after every change the panel should show. */

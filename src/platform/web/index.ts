@@ -14,6 +14,7 @@ import {
 import { BUILD_INFO } from '../build-info';
 import type { LiveUpdate } from '../types';
 import { webNfc } from './nfc';
+import { webPhotos } from './photos';
 import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
 
@@ -108,5 +109,6 @@ export function createWebPlatform(sql: Sql): Platform {
       : {}),
     ...(scanner ? { scanner } : {}),
     ...(nfc ? { nfc } : {}),
+    ...(typeof document !== 'undefined' ? { photos: webPhotos() } : {}),
   };
 }

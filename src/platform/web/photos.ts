@@ -1,0 +1,120 @@
+// The browser's photo picker: a file input (several pictures, images only); each picture is
+// scaled to the pick's size and quality in a photo worker, never on the page's thread.
+import type { PickPhotosOptions, Photos } from '../types';
+import type { PhotoJob, PhotoReply } from './photo-protocol';
+
+/** The part of a Worker the encoder uses. */
+export interface PhotoWorker {
+  postMessage(job: PhotoJob): void;
+  addEventListener(type: 'message', fn: (e: MessageEvent<PhotoReply>) => void): void;
+  addEventListener(type: 'error', fn: (e: ErrorEvent) => void): void;
+}
+
+export const CANCELLED = 'User cancelled photos app';
+export const INPUT_TESTID = 'photo-picker-input';
+
+interface Picked {
+  file: File;
+  opts: PickPhotosOptions;
+}
+
+interface Pool {
+  worker: PhotoWorker;
+  busy: number;
+}
+
+/**
+ * The web facility. Workers are started at the first encoding and kept; several run at once
+ * (up to four), as a phone's picker encodes pictures side by side.
+ */
+export function webPhotos(
+  doc: Document = document,
+  startWorker: () => PhotoWorker = () =>
+    new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module', name: 'korva-photos' }),
+  workers = Math.min(4, Math.max(1, globalThis.navigator?.hardwareConcurrency ?? 2)),
+): Photos {
+  const picked = new Map<string, Picked>();
+  const pending = new Map<number, { resolve(d: string): void; reject(e: Error): void; pool: Pool }>();
+  const pools: Pool[] = [];
+  let seq = 0;
+  let jobs = 0;
+
+  function pool(): Pool {
+    if (pools.length < workers && pools.every((p) => p.busy > 0)) {
+      const entry: Pool = { worker: startWorker(), busy: 0 };
+      entry.worker.addEventListener('message', (e) => {
+        const job = pending.get(e.data.id);
+        if (!job) return;
+        pending.delete(e.data.id);
+        job.pool.busy--;
+        if ('dataUrl' in e.data) job.resolve(e.data.dataUrl);
+        else job.reject(new Error(e.data.error));
+      });
+      entry.worker.addEventListener('error', (e) => {
+        // A worker that cannot run fails what it holds; later jobs go to the others or a new one.
+        for (const [id, job] of pending) {
+          if (job.pool !== entry) continue;
+          pending.delete(id);
+          job.reject(new Error(e.message || 'The photo encoder stopped'));
+        }
+        pools.splice(pools.indexOf(entry), 1);
+      });
+      pools.push(entry);
+    }
+    return pools.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  function chooseFiles(): Promise<File[]> {
+    return new Promise((resolve, reject) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.accept = 'image/*';
+      input.hidden = true;
+      input.dataset.testid = INPUT_TESTID;
+      const done = () => input.remove();
+      input.addEventListener('change', () => {
+        done();
+        resolve(Array.from(input.files ?? []));
+      });
+      input.addEventListener('cancel', () => {
+        done();
+        reject(new Error(CANCELLED));
+      });
+      // In the page, so that the browser (and a test's file chooser) can reach it.
+      doc.body.append(input);
+      input.click();
+    });
+  }
+
+  return {
+    async pick(opts) {
+      const files = (await chooseFiles()).filter((f) => f.type === '' || f.type.startsWith('image/'));
+      return {
+        files: files.slice(0, opts.limit).map((file) => {
+          const ref = `web-photo://${++seq}/${encodeURIComponent(file.name)}`;
+          picked.set(ref, { file, opts: { ...opts } });
+          return ref;
+        }),
+      };
+    },
+    toBase64(ref) {
+      const entry = picked.get(ref);
+      if (!entry) return Promise.reject(new Error(`File does not exist: ${ref}`));
+      const { file, opts } = entry;
+      return new Promise<string>((resolve, reject) => {
+        const id = ++jobs;
+        const p = pool();
+        p.busy++;
+        pending.set(id, { resolve, reject, pool: p });
+        p.worker.postMessage({
+          id,
+          file,
+          width: opts.width,
+          ...(opts.height === undefined ? {} : { height: opts.height }),
+          quality: opts.quality,
+        });
+      });
+    },
+  };
+}
