@@ -260,6 +260,33 @@ export interface Photos {
   toBase64(ref: string): Promise<string>;
 }
 
+/** What one photo is taken with; each screen passes its own. */
+export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Which camera: the phone's default (rear) or the front one. */
+  direction: 'rear' | 'front';
+  /** Width of the photo returned, in pixels. */
+  width: number;
+  /** Height of the photo returned, in pixels; absent: it follows the photo's proportions. */
+  height?: number;
+  /** Whether the person may crop or edit the photo before it is returned. */
+  allowEditing: boolean;
+  /** Whether the photo is also kept in the phone's album. */
+  saveToGallery: boolean;
+  /** Whether the photo is turned upright by its orientation. */
+  correctOrientation: boolean;
+}
+
+export interface Camera {
+  /**
+   * Takes one photo with the camera (never the album) and resolves with the JPEG as Base64 text,
+   * without a data-URL prefix. Rejects when the camera fails or the person cancels, with the
+   * platform's own error (an Error, or the value the platform gave).
+   */
+  getPhoto(opts: CameraOptions): Promise<{ base64: string }>;
+}
+
 export interface Platform {
   /** Which implementation this is. */
   name: 'native' | 'web' | 'sim';
@@ -283,4 +310,5 @@ export interface Platform {
   liveUpdate?: LiveUpdate;
   /** The photo picker and its file encoder. */
   photos?: Photos;
+  camera?: Camera;
 }

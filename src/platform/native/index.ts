@@ -15,6 +15,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import type { Platform } from '../types';
 import { webHttp, webKv } from '../web';
+import { createNativeCamera } from './camera';
 import { createNativeDevice } from './device';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
@@ -57,5 +58,6 @@ export function createNativePlatform(): Platform {
     analytics: createNativeAnalytics(FirebaseAnalytics, () => Capacitor.isPluginAvailable('FirebaseAnalytics')),
     liveUpdate: createNativeLiveUpdate(CapacitorUpdater, App),
     photos: createNativePhotos(Camera, Filesystem),
+    camera: createNativeCamera(Camera),
   };
 }

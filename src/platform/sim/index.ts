@@ -68,5 +68,6 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     analytics: analytics.facility(),
     liveUpdate: liveUpdate.facility(),
     photos: phone.photos.facility(),
+    camera: phone.camera.facility(),
   };
 }

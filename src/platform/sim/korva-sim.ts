@@ -1,4 +1,6 @@
 // window.korvaSim: the simulated phone's controls for tests (the panel offers the same to people).
+import type { CameraOptions } from '../types';
+import type { SimCameraState } from './camera';
 import type { SimNfcState } from './nfc';
 import { SAMPLE_PHOTOS, type SimPhotosState } from './photos';
 import type { SimPhone } from './phone';
@@ -77,7 +79,18 @@ export interface KorvaSim {
     /** The bundled sample pictures (small JPEGs), as files for next(). */
     samples(): PhotoFile[];
   };
-  camera: { next(r: { base64: string } | { error: unknown }): void; lastOptions(): unknown };
+  camera: {
+    /**
+     * The next photo's result: a JPEG as Base64 text (a data-URL prefix is dropped), or a failure
+     * with that error value (a cancel is one). Answers a photo already waiting, else is kept for
+     * the next photo the app asks for.
+     */
+    next(r: { base64: string } | { error: unknown }): void;
+    /** The options of the last photo the app asked for (null: none yet). */
+    lastOptions(): CameraOptions | null;
+    /** Whether a photo is waiting, results kept, the last options, how many photos were asked for. */
+    state(): SimCameraState;
+  };
   lifecycle: {
     /** The app returns to the foreground. */
     resume(): void;
@@ -204,7 +217,11 @@ export function createKorvaSim(deps: KorvaSimDeps): KorvaSim {
       state: () => phone.photos.state(),
       samples: () => SAMPLE_PHOTOS.map((f) => ({ ...f })),
     },
-    camera: notBuilt<KorvaSim['camera']>('camera', ['next', 'lastOptions']),
+    camera: {
+      next: (r) => phone.camera.next(r),
+      lastOptions: () => phone.camera.state().lastOptions,
+      state: () => phone.camera.state(),
+    },
     lifecycle: {
       resume: () => phone.resume(),
       pause: () => phone.pause(),

@@ -2,6 +2,7 @@
 // same controls as window.korvaSim. The app runs in a phone-sized frame at the window's top left.
 import type { KorvaSim } from './korva-sim';
 import type { SimPhone } from './phone';
+import { samplePhoto } from './camera';
 import { NFC_OPS, type NfcOp } from './nfc';
 import { DEFAULT_FIX, type SimDevice } from './state';
 
@@ -141,6 +142,7 @@ export function mountPanel(
   const scanText = input('sim-scan-text', '', { className: 'wide', placeholder: 'text of the QR label' });
   const scanError = input('sim-scan-error-text', 'Camera not available', { className: 'wide' });
   const scanStatus = el(doc, 'div', { className: 'status', testid: 'sim-scan-state' });
+  const cameraStatus = el(doc, 'div', { className: 'status', testid: 'sim-camera-state' });
 
   // Photo picker: the sample pictures to choose, a failure, the encoding delay.
   const samples = sim.photos.samples();
@@ -281,6 +283,19 @@ export function mountPanel(
       button('Set delay', 'sim-photos-delay-set', () => sim.photos.encodeDelay(Number(encodeDelay.value))),
     ]),
     photosStatus,
+    el(doc, 'h3', { textContent: 'Camera' }),
+    el(doc, 'div', { className: 'row' }, [
+      button('Take photo', 'sim-camera-take', () => {
+        // A picture of the size the waiting photo asks for (or a default one for the next photo).
+        const opts = phone.camera.state().lastOptions ?? { width: 600, quality: 50 };
+        samplePhoto(doc, opts).then(
+          (base64) => sim.camera.next({ base64 }),
+          (e: unknown) => say(String(e)),
+        );
+      }),
+      button('Cancel', 'sim-camera-cancel', () => sim.camera.next({ error: 'User cancelled photos app' })),
+    ]),
+    cameraStatus,
 
     el(doc, 'h3', { textContent: 'App' }),
     el(doc, 'div', { className: 'row' }, [
@@ -313,7 +328,7 @@ export function mountPanel(
     el(doc, 'h3', { textContent: 'Not built yet' }),
     el(doc, 'div', {
       className: 'status',
-      textContent: 'Camera, push, analytics, background location',
+      textContent: 'Background location',
     }),
     el(doc, 'div', { className: 'row' }, [button('Hide panel', 'sim-panel-hide', () => sim.panel.hide())]),
   ]);
@@ -350,6 +365,10 @@ export function mountPanel(
         ? `The app is picking (at most ${ph.lastOptions?.limit ?? '-'}): choose pictures and Pick, or Fail pick`
         : `Not picking · ${ph.queued} result(s) kept for the next pick`) +
       ` · ${ph.picks} pick(s), ${ph.encodings} encoding(s)${ph.encoding ? `, ${ph.encoding} running` : ''}`;
+    const cam = phone.camera.state();
+    cameraStatus.textContent = cam.waiting
+      ? `The app waits for a photo${cam.lastOptions ? ` (${cam.lastOptions.direction} camera, ${cam.lastOptions.width} × ${cam.lastOptions.height ?? 'auto'})` : ''}: Take photo or Cancel`
+      : `No photo asked for · ${cam.queued} result(s) kept · ${cam.photos} photo(s) so far`;
   }
   phone.watch(refresh);
   refresh();

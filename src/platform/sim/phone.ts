@@ -15,6 +15,7 @@ import { webGeolocation } from '../web';
 import { SimNfc } from './nfc';
 import { SimPhotos } from './photos';
 import { SimScanner } from './scanner';
+import { SimCamera } from './camera';
 import { startPageUrl } from '../web/start-page';
 import {
   checkedFix,
@@ -56,6 +57,8 @@ export class SimPhone {
   readonly scanner: SimScanner;
   /** The photo picker's next results and the encoder. */
   readonly photos: SimPhotos;
+  /** The camera's next photos. */
+  readonly camera: SimCamera;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -68,6 +71,7 @@ export class SimPhone {
     this.nfc = new SimNfc(this.device.platform, () => this.changed());
     this.scanner = new SimScanner(() => this.changed());
     this.photos = new SimPhotos(() => this.changed());
+    this.camera = new SimCamera(() => this.changed());
   }
 
   /** Calls fn after every change the panel should show. */

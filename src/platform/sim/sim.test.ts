@@ -142,7 +142,7 @@ describe('simulated lifecycle and stores', () => {
     expect(failNextSql).toHaveBeenCalledWith('UPDATE usuarios', expect.stringContaining('simulated failure'));
   });
 
-  it.each(['camera', 'bgLocation'] as const)(
+  it.each(['bgLocation'] as const)(
     'korvaSim.%s throws, naming the facility that is not built yet',
     (facility) => {
       const control = Object.values(simPhone().sim[facility])[0] as () => void;

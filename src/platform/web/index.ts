@@ -13,6 +13,7 @@ import {
 } from '../types';
 import { BUILD_INFO } from '../build-info';
 import type { LiveUpdate } from '../types';
+import { webCamera } from './camera';
 import { webNfc } from './nfc';
 import { webPhotos } from './photos';
 import { webScanner } from './scanner';
@@ -95,6 +96,7 @@ export function webLiveUpdate(): LiveUpdate {
 export function createWebPlatform(sql: Sql): Platform {
   const scanner = webScanner();
   const nfc = webNfc();
+  const camera = webCamera();
   return {
     name: 'web',
     os: 'web',
@@ -110,5 +112,6 @@ export function createWebPlatform(sql: Sql): Platform {
     ...(scanner ? { scanner } : {}),
     ...(nfc ? { nfc } : {}),
     ...(typeof document !== 'undefined' ? { photos: webPhotos() } : {}),
+    ...(camera ? { camera } : {}),
   };
 }
