@@ -108,6 +108,21 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users DROP COLUMN tour_rescan_interval;
   ALTER TABLE users RENAME COLUMN rescan_interval TO tour_rescan_interval;
   `,
+  // Employee records as the employee form last sent them, and their card photos as image files.
+  `
+  CREATE TABLE employee_records (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    record TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE employee_photos (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    slot INTEGER NOT NULL,
+    file TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (user_id, slot)
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */

@@ -50,7 +50,10 @@ export class FakeAnalytics implements Analytics {
   }
 }
 
-export function fakeLiveUpdate(versionName = '3.1.0', contentStamp = '2026-12-01 09:30'): LiveUpdate & {
+export function fakeLiveUpdate(
+  versionName = '3.1.0',
+  contentStamp = '2026-12-01 09:30',
+): LiveUpdate & {
   fetches: number;
 } {
   const live = {

@@ -9,6 +9,7 @@ import { siteRoutes } from './sites';
 import { variableRoutes } from './variables';
 import { gpsRoutes } from './gps';
 import { outboxRoutes } from './outbox';
+import { employeeRoutes } from './employee';
 
 export interface ApiOptions {
   /** The service's database. */
@@ -49,4 +50,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(variableRoutes, { db });
   await app.register(gpsRoutes, { db });
   await app.register(outboxRoutes, { db });
+  await app.register(employeeRoutes, { db });
 }

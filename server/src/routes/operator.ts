@@ -16,6 +16,7 @@ import {
   outboxRecords,
   type ShiftRow,
 } from '../store';
+import { employeePhotos, storedEmployeeRecord } from '../employee';
 
 export interface OperatorOptions {
   /** The service's database. */
@@ -115,6 +116,21 @@ export async function operatorRoutes(
       const site = findSiteByCode(db, request.query.site);
       if (!site) return reply.code(404).send({ error: 'No such site' });
       return checkpointsOf(db, site.id);
+    },
+  );
+
+  // The employee record a user's employee form last sent (null before), and its stored photo files.
+  app.get<{ Querystring: { username: string } }>(
+    '/employee',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['username'], properties: { username: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const user = findUser(db, request.query.username);
+      if (!user) return reply.code(404).send({ error: 'No such user' });
+      return { record: storedEmployeeRecord(db, user.id) ?? null, photos: employeePhotos(db, user.id) };
     },
   );
 
