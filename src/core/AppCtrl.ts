@@ -3,6 +3,7 @@
 // sequence runs once per start of the app.
 import { REQUIRED_VERSION } from '../settings';
 import type { Platform } from '../platform/types';
+import { UpdateEmployeeCtrl } from '../employee/UpdateEmployeeCtrl';
 import { createShiftHandlers, type ShiftHandlers } from '../shift/clock';
 import { gotoChangeSite } from '../shift/sideMenu';
 import type { Ui } from '../ui/ui';
@@ -39,6 +40,8 @@ export class AppCtrl {
   festivo = false;
   /** Whether the employee form (one modal for the whole app) is shown. */
   employeeFormOpen = false;
+  /** The employee form, created once with the shell; null before the ready sequence. */
+  employeeForm: UpdateEmployeeCtrl | null = null;
 
   private started = false;
   private readonly handlers: Promise<ShiftHandlers>;
@@ -107,7 +110,17 @@ export class AppCtrl {
    * form is one modal for the whole app, built with the shell's page; opening it only shows it.
    */
   protected loadModals(): void {
-    this.deps.config.setEmployeeFormOpener(() => {
+    const { config, ui, bus, platform } = this.deps;
+    this.employeeForm = new UpdateEmployeeCtrl({
+      config,
+      ui,
+      bus,
+      platform,
+      close: () => this.employeeFormClosed(),
+    });
+    // Through the shell: a reactive shell hands back the reactive form, so the page sees each load.
+    this.employeeForm.listen();
+    config.setEmployeeFormOpener(() => {
       this.employeeFormOpen = true;
     });
   }
