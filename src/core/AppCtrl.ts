@@ -54,9 +54,6 @@ export class AppCtrl {
     deps.bus.on('procesando:updated', (on) => {
       this.procesando = on;
     });
-    deps.bus.on('festivo:updated', () => {
-      this.festivo = true;
-    });
   }
 
   /**
@@ -71,10 +68,17 @@ export class AppCtrl {
 
     void config.setDevideUUID();
     config.setUploading(false);
+    // Here, not in the constructor: the ready sequence runs on the reactive shell, so the pages
+    // see the flag change.
+    bus.on('festivo:updated', () => {
+      this.festivo = true;
+    });
     onScreenEntry(() => {
       this.user = config.getUser();
       config.festivoDay();
     });
+    // The screen shown at start may have been entered before this subscription.
+    config.festivoDay();
     void this.versionGate();
     bus.on('timere:updated', (tick) => {
       if (!tick?.timeElapsed) return;

@@ -116,7 +116,7 @@ export class DeviceInfoCtrl {
     const answer = await ui.prompt(
       CODE_TITLE,
       '',
-      [{ name: 'code', type: 'text', inputmode: 'numeric' }],
+      [{ name: 'code', type: 'text', inputmode: 'numeric', label: 'Secret code' }],
       ['Cancel', button],
       { subTitle: CODE_SUBTITLE, requireEntry: true, strongOk: true },
     );

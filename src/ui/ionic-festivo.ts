@@ -12,6 +12,10 @@ export async function applyFestivo(doc: Document, base: string): Promise<void> {
   );
   for (const bar of bars) if (!bar.color) bar.classList.add(FESTIVO_BAR);
   const { default: Festivo } = await import('../core/festivo.vue');
-  const greeting = await modalController.create({ component: Festivo, cssClass: 'korva-festivo' });
+  const greeting = await modalController.create({
+    component: Festivo,
+    cssClass: 'korva-festivo',
+    htmlAttributes: { 'aria-label': 'Happy Labor Day' },
+  });
   await greeting.present();
 }

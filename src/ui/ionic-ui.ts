@@ -199,7 +199,10 @@ export class IonicUi implements Ui {
         placeholder: f.placeholder,
         type: f.type ?? 'text',
         value: f.value ?? '',
-        ...(f.inputmode ? { attributes: { inputmode: f.inputmode } } : {}),
+        attributes: {
+          ...(f.inputmode ? { inputmode: f.inputmode } : {}),
+          ...(f.label ? { 'aria-label': f.label } : {}),
+        },
       })),
       buttons: [
         { text: cancel, role: 'cancel' },

@@ -21,6 +21,8 @@ export interface PromptField {
   value?: string;
   /** Which keyboard the phone opens ('numeric': the number keypad, the entry kept as text). */
   inputmode?: 'numeric';
+  /** The field's name for screen readers. */
+  label?: string;
 }
 
 export interface PromptOptions {

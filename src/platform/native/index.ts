@@ -2,7 +2,7 @@
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -10,7 +10,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { NativeSettings } from 'capacitor-native-settings';
-import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import type { Platform } from '../types';
@@ -29,6 +29,10 @@ import { createNativeStatusBar } from './status-bar';
 import { createNativePush } from './push';
 import { createNativeAnalytics } from './analytics';
 import { createNativeLiveUpdate } from './live-update';
+
+// The analytics plugin's own entry carries a web build that needs the Firebase JS SDK; on the
+// phone only its native side is used, so it is reached through the bridge directly.
+const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
 
 export function createNativePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
