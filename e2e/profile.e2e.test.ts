@@ -30,7 +30,11 @@ async function onGuardPhone(opts: PhoneOptions = {}): Promise<Phone> {
 }
 
 async function openMenu(page: Page): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
+  // One screen shown, no transition running: the tap then reaches that screen's menu button.
+  await page.waitForFunction(
+    () => document.querySelectorAll('#menuContent > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+  await page.locator('#menuContent > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
 }
 
@@ -259,6 +263,12 @@ describe('platform services', () => {
     await expect
       .poll(() => phone.sim((s) => s.analytics.views()))
       .toEqual([{ userId: kv.user_id, page: 'app.home' }]);
+
+    // Back in the foreground the app asks for a content update; a failed one changes nothing.
+    await phone.sim((s) => s.liveUpdate.failNext());
+    await phone.sim((s) => s.lifecycle.resume());
+    await expect.poll(() => phone.sim((s) => s.liveUpdate.state())).toEqual({ fetches: 1, failuresArmed: 0 });
+    await phone.page.getByLabel('Username').waitFor();
   });
 
   it('greets Labor Day once in ten screens, with the flag on the bars and the strip in the menu', async () => {
@@ -282,8 +292,9 @@ describe('platform services', () => {
     expect(await menu(page).locator('[data-testid="menu-festivo"]').count()).toBe(1);
     expect(await menu(page).locator('[data-testid="menu-festivo"]').innerText()).toBe('Happy Labor Day');
     expect(await greeting.count()).toBe(0);
-    await page.evaluate(() => document.querySelector('ion-menu')?.close());
+    await menu(page).locator('[data-testid="menu-logo"]').click();
     await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+    await screen(page).getByText('Welcome to').waitFor();
     // The navigation bar of every screen keeps the flag.
     const bar = page.locator('.ion-page:not(.ion-page-hidden) .korva-shell-header ion-toolbar').last();
     expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).toContain(
