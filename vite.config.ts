@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import type { Settings } from './src/settings';
 import type { BuildInfo } from './src/platform/build-info';
+import { contentSecurityPolicy } from './src/csp.ts';
 
 const env = process.env;
 
@@ -17,13 +18,15 @@ const settings: Settings = {
   pushSenderId: env.PUSH_SENDER_ID || '',
   analyticsTrackerId: env.ANALYTICS_TRACKER_ID || '',
   liveUpdateUrl: env.LIVE_UPDATE_URL || '',
+  // Each build tells itself apart in every request that carries the app version.
+  contentVersion: new Date().toISOString().slice(0, 19).replace('T', ' '),
 };
 
-// The content's release stamp is the time of the build (or CONTENT_STAMP, to rebuild one exactly).
+// The app's version name, for the platforms without a live-update component to report it.
 const build: BuildInfo = {
-  version: (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
-    .version,
-  stamp: env.CONTENT_STAMP || new Date().toISOString().slice(0, 16).replace('T', ' '),
+  version: (
+    JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+  ).version,
 };
 
 // Ionic's component modules carry no side-effect annotations (and the bundler's resolver marks a
@@ -39,9 +42,30 @@ const ionicComponentsPure: Plugin = {
   },
 };
 
+// The built page carries its policy; the dev server's page does not (its live reload needs more).
+const pagePolicy: Plugin = {
+  name: 'korva:content-security-policy',
+  apply: 'build',
+  transformIndexHtml: () => [
+    {
+      tag: 'meta',
+      attrs: {
+        'http-equiv': 'Content-Security-Policy',
+        content: contentSecurityPolicy([
+          settings.serviceBaseUrl,
+          settings.plateRecognitionUrl,
+          settings.liveUpdateUrl,
+        ]),
+      },
+      injectTo: 'head-prepend',
+    },
+  ],
+};
+
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
+    pagePolicy,
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },

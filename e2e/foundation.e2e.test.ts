@@ -171,9 +171,12 @@ describe('device identity', () => {
     phone.page.on('load', () => loads++);
     await phone.reload();
 
-    expect(await kvKey(phone, 'deviceid', 15_000)).toBe('70000001');
+    // The restore writes the ID and then reloads the app: read the page only once that reload
+    // has loaded, or the read runs into the page going away.
+    await expect.poll(() => loads, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await phone.page.waitForLoadState('load');
+    expect(await kvKey(phone, 'deviceid')).toBe('70000001');
     expect(await overlays(phone.page)).toContain('Rebuilding DB please wait...');
-    expect(loads).toBeGreaterThanOrEqual(2);
     const list = JSON.parse(await kvKey(phone, 'devicesArray')) as Array<{ device: string }>;
     expect(list.map((d) => d.device)).toEqual(['70000001']);
     await loginForm(phone.page).waitFor();

@@ -107,13 +107,16 @@ export async function openPhone(service: Service, opts: PhoneOptions = {}): Prom
   };
 }
 
-/** Runs a korvaSim control in the page; the function travels as source text. */
+/**
+ * Runs a korvaSim control in the page; the function travels as source text, evaluated as the
+ * test's own expression (the page's policy forbids eval in the page).
+ */
 function runSim<T>(page: Page, fn: (sim: KorvaSim) => T | Promise<T>): Promise<T> {
-  return page.evaluate(async (source) => {
+  return page.evaluate(`(async () => {
     const sim = window.korvaSim;
     if (!sim) throw new Error('window.korvaSim is missing: is this a build for the simulated phone?');
-    return (0, eval)(source)(sim);
-  }, `(${fn.toString()})`) as Promise<T>;
+    return (${fn.toString()})(sim);
+  })()`) as Promise<T>;
 }
 
 const RELOADING =

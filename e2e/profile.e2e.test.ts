@@ -180,7 +180,7 @@ describe('device info', () => {
       '5] Site code: 10000001',
       '6] Employee code: E1001',
       '7] Device OS: android 14',
-      expect.stringMatching(/^8\] App Version: 3\.1\.0 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      expect.stringMatching(/^8\] App Version: 3\.1\.0 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       `9] Device UUID: ${GUARD_PHONE_UUID}`,
     ]);
     await expectAccessible(page);
@@ -254,7 +254,7 @@ describe('platform services', () => {
     expect(new Set(await phone.sim((s) => s.analytics.views().map((v) => v.userId)))).toEqual(
       new Set([kv.user_id]),
     );
-    expect(kv.appversion).toMatch(/^3\.1\.0 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(kv.appversion).toMatch(/^3\.1\.0 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(kv.pushToken).toBe('sim-push-sim-uuid-0001');
     await expectAccessible(phone.page);
 

@@ -52,6 +52,7 @@ const config = markRaw(createConfig({ platform, ui, nav, bus, settings }));
 const shell = reactive(
   new AppCtrl(markRaw({ config, ui, nav, bus, platform, onScreenEntry: nav.onScreenEntry })),
 ) as InstanceType<typeof AppCtrl>;
+shell.listen();
 
 const app = ionicApp.createIonicApp(App, startup.VIEW_SETTINGS).use(router);
 routing.attachNavManager(app, nav);

@@ -14,6 +14,11 @@ export interface Settings {
   pushSenderId: string;
   analyticsTrackerId: string;
   liveUpdateUrl: string;
+  /**
+   * The web content version sent in `appversion` after the app's version name: the content's
+   * release stamp, a date and time text ("2025-03-01 09:30:00", UTC) fixed when the app is built.
+   */
+  contentVersion: string;
 }
 
 declare const __KORVA_SETTINGS__: Settings;

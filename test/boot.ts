@@ -15,6 +15,7 @@ export const testSettings: Settings = {
   pushSenderId: '',
   analyticsTrackerId: '',
   liveUpdateUrl: '',
+  contentVersion: '2025-03-01 09:30:00',
 };
 
 export interface Booted {

@@ -80,7 +80,8 @@ async function coldStart(target: Target, slowdown: number): Promise<Loaded> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.addInitScript({ content: PAINT_MARKER });
     await page.goto(target.url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction('window.__korvaPainted', undefined, { timeout: 120_000 });
+    // A function, not a source text: the page's policy forbids evaluating text in it.
+    const handle = await page.waitForFunction(() => window.__korvaPainted, undefined, { timeout: 120_000 });
     const ms = Number(await handle.jsonValue());
     const paintedAt = Number(await page.evaluate('performance.timeOrigin')) + ms;
     return { ms, paths: requests.filter((r) => r.at <= paintedAt).map((r) => r.path) };

@@ -8,6 +8,7 @@ import { seedDemo } from './seed';
 import { apiRoutes } from './routes/api';
 import { operatorRoutes } from './routes/operator';
 import { createFaults } from './faults';
+import { SCRIPT_POLICY } from '../../src/csp';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -61,7 +62,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir });
+    // The app's files carry the policy that runs only the app's own script (the page adds the rest).
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      setHeaders: (res) => res.setHeader('content-security-policy', SCRIPT_POLICY),
+    });
     // Paths of the app's own router (/app/home, ...) are pages of the single-page app.
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];

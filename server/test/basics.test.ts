@@ -136,4 +136,19 @@ describe('the built app', () => {
     expect((await app.inject({ method: 'GET', url: '/app/home' })).body).toBe('<html>korva</html>');
     expect((await app.inject({ method: 'GET', url: '/api/nothing' })).statusCode).toBe(404);
   });
+
+  it("sends the app's files and pages with a policy that runs only the app's own script", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korva-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<html>korva</html>');
+    const app = await makeApp({ staticDir: dir });
+    for (const url of ['/', '/index.html', '/app/home?simPanel=off']) {
+      const policy = String((await app.inject({ method: 'GET', url })).headers['content-security-policy']);
+      expect(policy, url).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy, url).toContain("object-src 'none'");
+      expect(policy, url).not.toContain('unsafe-inline');
+    }
+    // The API's answers are data, not pages.
+    const api = await app.inject({ method: 'GET', url: '/api/getVersion' });
+    expect(api.headers['content-security-policy']).toBeUndefined();
+  });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive, watch } from 'vue';
 import { bootConfig, settle, type Booted } from '../../test/boot';
 import { AppCtrl, UPDATE_APP_TEXT } from './AppCtrl';
 import type { StateName } from './nav';
@@ -168,12 +169,21 @@ describe('the ready sequence', () => {
     expect(shell.setCountPending).toBe(3);
   });
 
-  it('follows the processing indicator from its creation on', () => {
-    const { shell, booted } = shellOver();
+  it('follows the processing indicator from its creation on, seen through its reactive copy', async () => {
+    const { shell: raw, booted } = shellOver();
+    // As the app holds it: the pages bind to the reactive copy.
+    const shell = reactive(raw);
+    shell.listen();
+    const seen: boolean[] = [];
+    watch(
+      () => shell.procesando,
+      (on) => seen.push(on),
+    );
     booted.bus.emit('procesando:updated', true);
-    expect(shell.procesando).toBe(true);
+    await nextTick();
     booted.bus.emit('procesando:updated', false);
-    expect(shell.procesando).toBe(false);
+    await nextTick();
+    expect(seen).toEqual([true, false]);
   });
 });
 

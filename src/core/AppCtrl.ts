@@ -49,9 +49,16 @@ export class AppCtrl {
 
   constructor(private readonly deps: AppDeps) {
     this.handlers = new Promise((resolve) => (this.installHandlers = resolve));
-    // Subscribed at once: the outbox may post its first record while the database is prepared,
-    // before the shell's ready sequence runs.
-    deps.bus.on('procesando:updated', (on) => {
+  }
+
+  /**
+   * Follows the processing indicator. Call it at once on the copy the pages bind to (the reactive
+   * one): a subscription made on the plain object would change the flag behind the view's back.
+   * It cannot wait for the ready sequence: the outbox may post its first record while the
+   * database is prepared.
+   */
+  listen(): void {
+    this.deps.bus.on('procesando:updated', (on) => {
       this.procesando = on;
     });
   }

@@ -48,6 +48,39 @@ describe('device ID and company list', () => {
     expect(row(b)).not.toHaveProperty('devicesArray');
   });
 
+  it('a stored list with unusable entries keeps the good ones (numbers as text) and logs the rest', () => {
+    const { config, platform } = bootConfig();
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    platform.kv.setItem(
+      'devicesArray',
+      JSON.stringify([
+        { device: '1234ABCD', company: 'North Tower' },
+        { device: 56781234, company: 'South Plaza' },
+        { device: '9999AAAA', company: null },
+        'junk',
+      ]),
+    );
+    expect(config.getArrayDevices()).toEqual([
+      { device: '1234ABCD', company: 'North Tower' },
+      { device: '56781234', company: 'South Plaza' },
+    ]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('dropped'), [
+      { device: '9999AAAA', company: null },
+      'junk',
+    ]);
+  });
+
+  it.each(['[{"device":null,"company":null}]', '{"device":"1234ABCD"}', 'not json'])(
+    'a stored list %s with nothing usable reads as the default list',
+    (stored) => {
+      const { config, platform } = bootConfig();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      platform.kv.setItem('devicesArray', stored);
+      expect(config.getArrayDevices()).toEqual([{ device: '', company: '' }]);
+    },
+  );
+
   it('a stored company list reads back as stored', () => {
     const { config } = bootConfig();
     config.setArrayDevices(companies);
@@ -103,6 +136,25 @@ describe('recoverRemoteDevice', () => {
     expect(b.config.getDeviceID()).toBe('1234ABCD');
     expect(b.config.getArrayDevices()).toEqual(companies);
     expect(row(b)).toMatchObject({ deviceid: '1234ABCD', devicesArray: JSON.stringify(companies) });
+  });
+
+  it('keeps the usable enrolments of an answer with a bad one, and logs what it dropped', async () => {
+    const b = await booted();
+    await b.config.setDevideUUID();
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    b.platform.http.answer('recoverDevice', [
+      { device: 12345678, company: 'North Tower' },
+      { device: '5678EFGH', company: null },
+      { device: '8765WXYZ', company: 42 },
+    ]);
+    await b.config.recoverRemoteDevice();
+    await settle();
+    expect(b.config.getDeviceID()).toBe('12345678');
+    expect(b.config.getArrayDevices()).toEqual([
+      { device: '12345678', company: 'North Tower' },
+      { device: '8765WXYZ', company: '42' },
+    ]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('dropped'), [{ device: '5678EFGH', company: null }]);
   });
 
   it.each([

@@ -34,17 +34,30 @@ export interface DeviceIdentityOps {
 
 const isEnrolled = (id: string | null): boolean => id !== null && id.length === 8;
 
-function isDeviceList(value: unknown): value is DeviceEntry[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (e: unknown) =>
-        typeof e === 'object' &&
-        e !== null &&
-        typeof (e as DeviceEntry).device === 'string' &&
-        typeof (e as DeviceEntry).company === 'string',
-    )
-  );
+/** A device ID or company name as text: the service may send either as a number. */
+function asText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * The usable entries of a company list, a number turned into its text; null when the value is no
+ * list. An entry without a device ID or company name is dropped and logged, never the whole list.
+ */
+export function usableDevices(value: unknown, source: string): DeviceEntry[] | null {
+  if (!Array.isArray(value)) return null;
+  const kept: DeviceEntry[] = [];
+  const dropped: unknown[] = [];
+  for (const e of value as unknown[]) {
+    const entry = typeof e === 'object' && e !== null ? (e as Record<string, unknown>) : {};
+    const device = asText(entry.device);
+    const company = asText(entry.company);
+    if (device === null || company === null) dropped.push(e);
+    else kept.push({ device, company });
+  }
+  if (dropped.length > 0) console.warn(`${source}: dropped company entries that cannot be used`, dropped);
+  return kept;
 }
 
 export function createDeviceIdentity(ctx: ConfigContext): DeviceIdentityOps {
@@ -72,8 +85,8 @@ export function createDeviceIdentity(ctx: ConfigContext): DeviceIdentityOps {
       ctx.config.writeKey('devicesArray', JSON.stringify(list), false);
       return list;
     }
-    const value = ctx.config.readJson('devicesArray');
-    return isDeviceList(value) ? value : defaultList();
+    const list = usableDevices(ctx.config.readJson('devicesArray'), 'the stored company list');
+    return list !== null && list.length > 0 ? list : defaultList();
   }
 
   async function setDevideUUID(): Promise<void> {
@@ -100,9 +113,12 @@ export function createDeviceIdentity(ctx: ConfigContext): DeviceIdentityOps {
   async function recoverRemoteDevice(): Promise<void> {
     // The only call without a session: the phone may have none when it has lost its enrolment.
     const answer = await ctx.config.request.post('recoverDevice', { devideUUID: getDevideUUID() });
-    if (!answer.ok || !isDeviceList(answer.body) || answer.body.length === 0) return;
-    setDeviceID(answer.body[0].device);
-    setArrayDevices(answer.body);
+    if (!answer.ok) return;
+    const list = usableDevices(answer.body, 'the device recovery');
+    const first = list?.[0];
+    if (!list || !first) return;
+    setDeviceID(first.device);
+    setArrayDevices(list);
   }
 
   async function chkDeviceWasDeleted(): Promise<void> {

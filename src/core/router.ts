@@ -86,9 +86,10 @@ export function createNav(router: Router, platform: Pick<Platform, 'lifecycle'>)
     if (failure || typeof to.name !== 'string' || !to.name.startsWith('app.')) return;
     const state = to.name as StateName;
     for (const fn of [...entryListeners]) fn(state);
-    // Only a forced reload arrives at the path already shown; the outlet sees no change of route
-    // then, so the shown screen is told to build itself anew.
-    if (to.fullPath === from.fullPath) for (const fn of [...rebuildListeners]) fn();
+    // Only a forced reload arrives at the route already shown; the outlet sees no change of route
+    // then, so the shown screen is told to build itself anew. The query is no part of the route:
+    // the reload carries none, while the address it replaces may (`?simPanel=off`).
+    if (to.path === from.path) for (const fn of [...rebuildListeners]) fn();
   });
 
   const navigate = (

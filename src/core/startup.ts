@@ -8,15 +8,17 @@ import type { StateName } from './nav';
  * The screen framework's settings, given once at start: iOS-style transitions on both platforms,
  * a back button without text, no swipe-back, the hardware back button routed to the framework.
  * In iOS mode titles are centred and the tab bar sits at the bottom, as wanted; the framework has
- * no setting for the side of the primary buttons, which the pages place themselves. Formatted
- * popup texts are allowed as HTML because the app sanitizes every one of them first.
+ * no setting for the side of the primary buttons, which the pages place themselves. The
+ * framework reads no text as HTML: that option would also run markup in select options (a
+ * company name from the service), alert inputs and toasts through a weak filter of its own. The
+ * app puts a popup's formatted message in itself, sanitized.
  */
 export const VIEW_SETTINGS = {
   mode: 'ios',
   backButtonText: '',
   swipeBackEnabled: false,
   hardwareBackButton: true,
-  innerHTMLTemplatesEnabled: true,
+  innerHTMLTemplatesEnabled: false,
 } as const;
 
 /**

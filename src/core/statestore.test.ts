@@ -3,8 +3,7 @@ import { bootConfig, settle, type Booted } from '../../test/boot';
 import { fakePlatform } from '../../test/fakes/platform';
 import type { StateKey } from './statestore';
 
-async function booted(): Promise<Booted> {
-  const b = bootConfig();
+async function booted(b: Booted = bootConfig()): Promise<Booted> {
   await b.config.openDB();
   return b;
 }

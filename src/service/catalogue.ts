@@ -462,7 +462,7 @@ export interface DocumentSection {
 export interface HurricaneAnswer {
   /** The guide's sections. */
   lang: DocumentSection[];
-  /** Address of the guide's picture. */
+  /** The guide's pictures: formatted text holding them (shown sanitized). */
   img: string;
 }
 
@@ -480,7 +480,7 @@ export interface CredentialExpiry {
   c: string;
   /** Its expiry date, shown as it comes. */
   f: string;
-  /** Above 0: expired (days since); 0 or below: still valid until `f`. */
+  /** Above 0: the credential has expired; 0 or below: it is still valid until `f`. */
   d: number;
 }
 

@@ -162,6 +162,23 @@ describe('the forced clock-out check', () => {
     expect(b.ui.events).toEqual([]);
   });
 
+  it('ends the same shift again when the guard logs in again and resumes it', async () => {
+    const b = await clockedIn('SH-1');
+    b.platform.http.answer('checkForceClockOut', 'GO-OUT');
+    await b.config.verifyClockOut('resume');
+    await flush();
+    expect(b.config.getUser().clocked).toBe(false);
+    // Logged in again: the service hands back the running shift.
+    b.platform.kv.setItem('sess', 'S-2');
+    b.platform.kv.setItem('clockInDate', '2025-03-01T08:00:00.000Z');
+    b.platform.kv.setItem('user', JSON.stringify({ shiftID: 'SH-1', deviceSiteCode: '10000001' }));
+    expect(b.config.getUser().clocked).toBe(true);
+    await b.config.verifyClockOut('AppCtrl');
+    await flush();
+    expect(b.acks().map((a) => a._sess)).toEqual(['S-1', 'S-2']);
+    expect(b.config.getUser().clocked).toBe(false);
+  });
+
   it('ignores a "GO-OUT" that arrives after that shift ended and another began', async () => {
     const b = await clockedIn('SH-1');
     b.platform.http.answer('checkForceClockOut', 'GO-OUT');

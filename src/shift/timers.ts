@@ -47,9 +47,6 @@ export function createShiftTimers(ctx: ConfigContext): ShiftTimers {
   let clock: ReturnType<typeof setInterval> | null = null;
   let geo: ReturnType<typeof setInterval> | null = null;
   let flags: DeviceFlags = { deviceID: '', haveDevideID: true };
-  // Shifts already acknowledged: overlapping checks may all be answered "GO-OUT", and only the
-  // first may write the acknowledgement and log out.
-  const acknowledged = new Set<string>();
 
   function tick(): void {
     const { config } = ctx;
@@ -88,11 +85,11 @@ export function createShiftTimers(ctx: ConfigContext): ShiftTimers {
     });
     if (!answer.ok || answer.body !== 'GO-OUT') return;
     // The answer ends the shift it was asked about; by now that shift may be over, or another
-    // one may have begun, and neither may be ended by it.
+    // one may have begun, and neither may be ended by it. Overlapping checks may all be answered
+    // "GO-OUT": the first logs out, which leaves the others nothing clocked in to end. Nothing is
+    // remembered past the logout, so a guard who resumes the same shift can be ended again.
     const now = config.lastUser();
-    const shift = String(sid);
-    if (now.clocked !== true || String(now.shiftID) !== shift || acknowledged.has(shift)) return;
-    acknowledged.add(shift);
+    if (now.clocked !== true || String(now.shiftID) !== String(sid)) return;
     const user = config.getUser();
     const written = config.insertDB('forceClockOutReceived', {
       shiftID: user.shiftID,

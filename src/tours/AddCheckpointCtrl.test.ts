@@ -4,7 +4,7 @@ import { bootConfig } from '../../test/boot';
 import { textOf, textRecord } from '../platform/ndef';
 import type { CheckpointRecord, StoredUser } from '../service/catalogue';
 import { AddCheckpointCtrl } from './AddCheckpointCtrl';
-import { FakeNfc, FakePopups } from './testDoubles';
+import { FakeNfc, FakePopups } from '../../test/fakes/tours';
 
 const FIX = { lat: 25.76, lng: -80.19, accuracy: 12 };
 const CHECKPOINTS: CheckpointRecord[] = [

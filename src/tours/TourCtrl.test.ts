@@ -5,7 +5,7 @@ import { textRecord } from '../platform/ndef';
 import type { DeviceInfo, Position } from '../platform/types';
 import type { CheckpointRecord, StoredUser } from '../service/catalogue';
 import { readsTagIds, rescanText, showsIos, TourCtrl } from './TourCtrl';
-import { FakeNfc, FakePopups, FakeScanner } from './testDoubles';
+import { FakeNfc, FakePopups, FakeScanner } from '../../test/fakes/tours';
 
 const FIX = { lat: 25.76, lng: -80.19, accuracy: 12 };
 const CHECKPOINTS: CheckpointRecord[] = [

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { IonicSafeString } from '@ionic/vue';
+import type { IonicSafeString } from '@ionic/vue';
 import { IonicLoading, releaseAppWhenOverlaysClose, type LoadingElement } from './ionic-ui';
 
 /** Overlays whose presenting and dismissing finish only when the test lets them. */
@@ -8,12 +8,12 @@ class SlowOverlays {
   readonly created: FakeOverlay[] = [];
   maxShownAtOnce = 0;
 
-  create = async (opts: { message: IonicSafeString }): Promise<LoadingElement> => {
+  create = async (opts: { message: string }): Promise<LoadingElement> => {
     const el = new FakeOverlay(this, opts.message);
     this.created.push(el);
     return el;
   };
-  format = async (html: string): Promise<IonicSafeString> => new IonicSafeString(html);
+  format = async (text: string): Promise<string> => text;
 
   shown(): FakeOverlay[] {
     return this.created.filter(
@@ -34,10 +34,10 @@ class FakeOverlay implements LoadingElement {
   private done: (() => void) | null = null;
   constructor(
     private readonly owner: SlowOverlays,
-    public message: string | IonicSafeString,
+    public message: string | IonicSafeString | undefined,
   ) {}
   get text(): string {
-    return typeof this.message === 'string' ? this.message : this.message.value;
+    return typeof this.message === 'object' ? this.message.value : (this.message ?? '');
   }
   present(): Promise<void> {
     this.state = 'presenting';

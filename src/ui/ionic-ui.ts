@@ -1,6 +1,8 @@
 // The app's popups and its one loading overlay, on Ionic's overlay controllers. Every formatted
-// text is sanitized here, so a caller can pass a service text as it came.
-import { alertController, IonicSafeString, loadingController } from '@ionic/vue';
+// text is sanitized here, so a caller can pass a service text as it came. The framework itself
+// shows every text as plain text (its HTML option is off: it would also read select options,
+// alert inputs and toasts as HTML); a popup's formatted message is put in by the app, sanitized.
+import { alertController, loadingController, type IonicSafeString } from '@ionic/vue';
 import type { AlertButton, AlertInput } from '@ionic/vue';
 import type { AlertOptions, LoadingOverlay, PromptField, PromptOptions, Ui } from './ui';
 
@@ -15,9 +17,9 @@ export interface LoadingElement {
 
 export interface LoadingDeps {
   /** Creates a loading overlay (Ionic's loading controller). */
-  create(opts: { message: IonicSafeString; keyboardClose: boolean }): Promise<LoadingElement>;
-  /** Turns a formatted text into the overlay's message. */
-  format(html: string): Promise<IonicSafeString>;
+  create(opts: { message: string; keyboardClose: boolean }): Promise<LoadingElement>;
+  /** Turns the text into the overlay's message. */
+  format(text: string): Promise<string>;
 }
 
 /**
@@ -35,7 +37,8 @@ export class IonicLoading implements LoadingOverlay {
   constructor(
     private readonly deps: LoadingDeps = {
       create: (opts) => loadingController.create(opts),
-      format: formatted,
+      // The overlay's texts are the app's own, plain.
+      format: async (text) => text,
     },
   ) {}
 
@@ -132,9 +135,33 @@ export function releaseAppWhenOverlaysClose(doc: Document): void {
 }
 
 // The sanitizer is loaded with the first popup, not with the first screen.
-async function formatted(html: string): Promise<IonicSafeString> {
+async function sanitized(html: string): Promise<string> {
   const { sanitize } = await import('./formatted');
-  return new IonicSafeString(sanitize(html));
+  return sanitize(html);
+}
+
+/**
+ * Puts the sanitized markup into the popup's message box. The framework renders the message
+ * once, as the empty text, and leaves that box alone while the message stays the same.
+ */
+export function fillMessage(alert: Element, html: string): void {
+  const box = alert.querySelector('.alert-message');
+  if (!box) throw new Error('the popup has no message box');
+  box.innerHTML = html;
+}
+
+type AlertSpec = NonNullable<Parameters<typeof alertController.create>[0]>;
+
+/**
+ * An alert (Ionic's) whose message is HTML that the caller has sanitized: the framework shows
+ * messages as plain text, so the markup is put in here.
+ */
+export async function alertWithHtml(
+  spec: Omit<AlertSpec, 'message'> & { message?: string },
+): Promise<HTMLIonAlertElement> {
+  const alert = await alertController.create({ ...spec, message: '' });
+  fillMessage(alert, spec.message ?? '');
+  return alert;
 }
 
 async function present(opts: {
@@ -145,7 +172,7 @@ async function present(opts: {
   inputs?: AlertInput[];
   cssClass?: string;
 }): Promise<{ role?: string; data?: unknown }> {
-  const alert = await alertController.create({ ...opts, message: await formatted(opts.message) });
+  const alert = await alertWithHtml({ ...opts, message: await sanitized(opts.message) });
   await alert.present();
   return await alert.onDidDismiss();
 }

@@ -10,6 +10,7 @@ import { variableRoutes } from './variables';
 import { gpsRoutes } from './gps';
 import { outboxRoutes } from './outbox';
 import { employeeRoutes } from './employee';
+import { simRoutes } from './sim';
 
 export interface ApiOptions {
   /** The service's database. */
@@ -51,4 +52,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(gpsRoutes, { db });
   await app.register(outboxRoutes, { db });
   await app.register(employeeRoutes, { db });
+  await app.register(simRoutes, { db });
 }

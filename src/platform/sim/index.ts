@@ -5,12 +5,45 @@ import { webHttp, webKv } from '../web';
 import type { WorkerSql } from '../web/sql-client';
 import { startPageUrl } from '../web/start-page';
 import { createKorvaSim, type KorvaSim } from './korva-sim';
-import { mountPanel, type Panel } from './panel';
+import { settings } from '../../settings';
+import { mountPanel, type DemoCheckpoint, type Panel } from './panel';
 import { SimPhone } from './phone';
 import { SimStore } from './state';
 import { SimAnalytics, SimLiveUpdate, SimPush } from './services';
 
 export type { KorvaSim } from './korva-sim';
+
+/** The default site of the demo phones. */
+const DEFAULT_SITE = '10000001';
+
+/** The site the phone serves now: the logged-in user's, else the demo phones' default. */
+function currentSite(): string {
+  try {
+    const user: unknown = JSON.parse(localStorage.getItem('user') ?? '{}');
+    const code =
+      typeof user === 'object' && user !== null ? (user as { deviceSiteCode?: unknown }).deviceSiteCode : '';
+    return typeof code === 'string' && /^[0-9]{8}$/.test(code) ? code : DEFAULT_SITE;
+  } catch (e) {
+    console.warn('the simulator could not read the user record for its site', e);
+    return DEFAULT_SITE;
+  }
+}
+
+/** The stand-in service's list of one site's checkpoints (codes and descriptions only). */
+async function demoCheckpoints(site: string): Promise<DemoCheckpoint[]> {
+  const url = new URL(`${settings.serviceBaseUrl}sim/checkpoints`, location.href);
+  url.searchParams.set('site', site);
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`the service answered ${res.status} for site ${site}`);
+  const body: unknown = await res.json();
+  if (!Array.isArray(body)) throw new Error('the service sent no list of checkpoints');
+  return body.filter(
+    (c: unknown): c is DemoCheckpoint =>
+      typeof c === 'object' &&
+      c !== null &&
+      ['a', 'b', 'd'].every((k) => typeof (c as Record<string, unknown>)[k] === 'string'),
+  );
+}
 
 export function createSimPlatform(sql: WorkerSql): Platform {
   const store = new SimStore(sessionStorage);
@@ -42,8 +75,13 @@ export function createSimPlatform(sql: WorkerSql): Platform {
   window.korvaSim = sim;
 
   const mount = () => {
-    panel = mountPanel(document, sim, phone, store.panelShown(location.search), () =>
-      reloadTo(startPageUrl()),
+    panel = mountPanel(
+      document,
+      sim,
+      phone,
+      store.panelShown(location.search),
+      () => reloadTo(startPageUrl()),
+      () => demoCheckpoints(currentSite()),
     );
   };
   if (document.body) mount();

@@ -9,7 +9,10 @@ import { DEFAULT_FIX, type SimDevice } from './state';
 export const FRAME_WIDTH = 390;
 export const FRAME_HEIGHT = 844;
 const FRAMED = 'korva-sim-framed';
+const OPEN = 'korva-sim-open';
 const NARROW = FRAME_WIDTH + 320;
+/** A demo checkpoint of the phone's site: tag 04a2245b1c3e80 is "Lobby entrance" (CP-1001). */
+export const DEFAULT_TAG_ID = '04a2245b1c3e80';
 
 // ion-app carries Ionic's .ion-page (absolute, inset 0, contain: layout), so it is the frame and
 // every overlay inside it stays inside it. Modals are phone-sized there, not desktop dialogs.
@@ -33,11 +36,16 @@ body.${FRAMED} ion-modal { --width: 100%; --height: 100%; --border-radius: 0; }
 #korva-sim-panel button:hover { background: #e7ebef; }
 #korva-sim-panel .status { color: #57606a; }
 #korva-sim-panel .toggle { display: none; }
+#korva-sim-panel .head { position: sticky; top: -10px; margin: -10px -16px 0; padding: 10px 16px 4px; background: #f3f4f6;
+  border-bottom: 1px solid #d0d7de; z-index: 1; }
 #korva-sim-panel.scanning [data-testid=sim-scan-state] { color: #9a3412; font-weight: 600; }
+/* A narrow window: the panel lies under the app, which shrinks above it while it is open, so the
+   app's popups (inside ion-app) stay in view; the panel's head with the last event stays in sight. */
 @media (max-width: ${NARROW - 1}px) {
   body.${FRAMED} ion-app { width: 100%; height: auto; right: 0; bottom: 40px; }
+  body.${FRAMED}.${OPEN} ion-app { bottom: 50%; }
   #korva-sim-panel { top: auto; left: 0; height: 40px; overflow: hidden; border-top: 1px solid #8c959f; }
-  #korva-sim-panel.open { height: 65%; overflow: auto; }
+  #korva-sim-panel.open { height: 50%; overflow: auto; }
   #korva-sim-panel .toggle { display: inline-block; }
 }
 `;
@@ -62,12 +70,23 @@ export interface Panel {
   setShown(shown: boolean): void;
 }
 
+/** A checkpoint of the phone's site as the stand-in service lists it: its codes and description. */
+export interface DemoCheckpoint {
+  a: string;
+  b: string;
+  d: string;
+}
+
+/** Whether a code is an NFC tag identifier (7 or 8 bytes in hex), else a QR label's text. */
+const isTagId = (code: string): boolean => /^(?:[0-9a-f]{2}){7,8}$/i.test(code);
+
 export function mountPanel(
   doc: Document,
   sim: KorvaSim,
   phone: SimPhone,
   shown: boolean,
   reload: () => void,
+  loadCheckpoints: () => Promise<DemoCheckpoint[]> = async () => [],
 ): Panel {
   const style = el(doc, 'style', { id: 'korva-sim-style', textContent: CSS });
   doc.head.append(style);
@@ -127,7 +146,7 @@ export function mountPanel(
   const posStatus = el(doc, 'div', { className: 'status', testid: 'sim-position-state' });
 
   // NFC tag and QR label.
-  const tagId = input('sim-nfc-id', '04a23b1c5d6e80', { className: 'wide', placeholder: 'tag id (hex)' });
+  const tagId = input('sim-nfc-id', DEFAULT_TAG_ID, { className: 'wide', placeholder: 'tag id (hex)' });
   const ndefText = input('sim-nfc-text', '', {
     className: 'wide',
     placeholder: 'iPhone: the id if empty',
@@ -153,24 +172,59 @@ export function mountPanel(
   const encodeDelay = input('sim-photos-delay', '0', { type: 'number', min: '0' });
   const photosStatus = el(doc, 'div', { className: 'status', testid: 'sim-photos-state' });
 
+  // The demo checkpoints of the phone's site: choosing one fills the tag id or the label's text.
+  const demo = el(doc, 'select', { testid: 'sim-demo-checkpoint' });
+  const fillDemo = (list: DemoCheckpoint[]) => {
+    const options = list.flatMap((c) =>
+      [c.a, c.b]
+        .filter((code) => code !== '')
+        .map((code) =>
+          el(doc, 'option', {
+            value: code,
+            textContent: `${c.d || '(no description)'}: ${isTagId(code) ? 'tag' : 'QR'} ${code}`,
+          }),
+        ),
+    );
+    demo.replaceChildren(
+      el(doc, 'option', { value: '', textContent: 'Choose a demo checkpoint' }),
+      ...options,
+    );
+  };
+  const loadDemo = () =>
+    loadCheckpoints().then(fillDemo, (e: unknown) =>
+      say(`The demo checkpoints could not be loaded: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  demo.onchange = () => {
+    const code = demo.value;
+    if (code === '') return;
+    if (isTagId(code)) tagId.value = code.toLowerCase();
+    else scanText.value = code;
+    say(isTagId(code) ? `Tag id ${code} chosen: Tap tag` : `QR text ${code} chosen: Scan`);
+  };
+  fillDemo([]);
+
   const sqlText = input('sim-sql-contains', '', { className: 'wide', placeholder: 'text in the statement' });
   const recorded = el(doc, 'div', { className: 'status', testid: 'sim-recorded' });
 
   const panel = el(doc, 'aside', { id: 'korva-sim-panel', testid: 'sim-panel' }, [
-    el(doc, 'h2', {}, [
-      'Simulated phone',
-      Object.assign(
-        button('Panel', 'sim-toggle', () => panel.classList.toggle('open')),
-        { className: 'toggle' },
-      ),
+    el(doc, 'div', { className: 'head' }, [
+      el(doc, 'h2', {}, [
+        'Simulated phone',
+        Object.assign(
+          button('Panel', 'sim-toggle', () =>
+            doc.body.classList.toggle(OPEN, panel.classList.toggle('open')),
+          ),
+          { className: 'toggle' },
+        ),
+      ]),
+      el(doc, 'div', {
+        className: 'status',
+        textContent:
+          `Running as ${running.platform === 'ios' ? 'iOS' : 'Android'} ${running.osVersion}, ${running.model}, ` +
+          `unique ID ${running.uuid === null ? '(none)' : running.uuid}, app ${running.appVersionName}`,
+      }),
+      status,
     ]),
-    el(doc, 'div', {
-      className: 'status',
-      textContent:
-        `Running as ${running.platform === 'ios' ? 'iOS' : 'Android'} ${running.osVersion}, ${running.model}, ` +
-        `unique ID ${running.uuid === null ? '(none)' : running.uuid}, app ${running.appVersionName}`,
-    }),
-    status,
 
     el(doc, 'h3', { textContent: 'Phone (applies at the next load)' }),
     el(doc, 'div', { className: 'row' }, [
@@ -225,6 +279,12 @@ export function mountPanel(
       button('Set delay', 'sim-position-delay', () => sim.position.delay(Number(delay.value))),
     ]),
     posStatus,
+
+    el(doc, 'h3', { textContent: 'Demo checkpoints of the site' }),
+    el(doc, 'div', { className: 'row' }, [
+      el(doc, 'label', {}, ['Checkpoint', demo]),
+      button('Reload list', 'sim-demo-reload', () => void loadDemo()),
+    ]),
 
     el(doc, 'h3', { textContent: 'NFC' }),
     el(doc, 'div', { className: 'row' }, [el(doc, 'label', {}, ['Tag id', tagId])]),
@@ -373,10 +433,17 @@ export function mountPanel(
   phone.watch(refresh);
   refresh();
   doc.body.append(panel);
+  // Asked for once the panel is first shown: a hidden panel costs the service nothing.
+  let demoAsked = false;
 
   function setShown(on: boolean): void {
     panel.hidden = !on;
     doc.body.classList.toggle(FRAMED, on);
+    doc.body.classList.toggle(OPEN, on && panel.classList.contains('open'));
+    if (on && !demoAsked) {
+      demoAsked = true;
+      void loadDemo();
+    }
   }
   setShown(shown);
   return { setShown };

@@ -1,6 +1,6 @@
 // The simulated phone's push service, analytics tracker and live-update component: real code that
 // window.korvaSim steers and reads.
-import { BUILD_INFO } from '../build-info';
+import { settings } from '../../settings';
 import type { Analytics, ListenerHandle, LiveUpdate, Push, PushOptions } from '../types';
 import type { SimDevice } from './state';
 
@@ -111,7 +111,7 @@ export class SimAnalytics {
 
 /**
  * Live update: the version name is the phone's installed app's; the content stamp is the phone's
- * content version when one was set, else this build's stamp. Fetches are counted; one can be
+ * content version when one was set, else this build's stamp (`settings.contentVersion`). Fetches are counted; one can be
  * made to fail.
  */
 export class SimLiveUpdate {
@@ -132,7 +132,7 @@ export class SimLiveUpdate {
     return {
       current: async () => ({
         versionName: this.device.appVersionName,
-        contentStamp: this.device.contentVersion || BUILD_INFO.stamp,
+        contentStamp: this.device.contentVersion || (settings.contentVersion ?? ''),
       }),
       fetchUpdate: async () => {
         this.fetches++;

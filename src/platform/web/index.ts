@@ -11,6 +11,7 @@ import {
   type Position,
   type Sql,
 } from '../types';
+import { settings } from '../../settings';
 import { BUILD_INFO } from '../build-info';
 import type { LiveUpdate } from '../types';
 import { webCamera } from './camera';
@@ -88,7 +89,7 @@ export function webGeolocation(geo: globalThis.Geolocation): Geolocation {
  */
 export function webLiveUpdate(): LiveUpdate {
   return {
-    current: async () => ({ versionName: BUILD_INFO.version, contentStamp: BUILD_INFO.stamp }),
+    current: async () => ({ versionName: BUILD_INFO.version, contentStamp: settings.contentVersion ?? '' }),
     fetchUpdate: async () => undefined,
   };
 }

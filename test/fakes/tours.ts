@@ -1,7 +1,7 @@
 // Stand-ins for the phone's NFC and scanner and for the tour popups, for the tour screens' tests.
-import { bytesFromHex } from '../platform/ndef';
-import type { ListenerHandle, NdefRecord, Nfc, Scanner, ScanOptions } from '../platform/types';
-import type { HeldPopup, TourPopups } from './popups';
+import { bytesFromHex } from '../../src/platform/ndef';
+import type { ListenerHandle, NdefRecord, Nfc, Scanner, ScanOptions } from '../../src/platform/types';
+import type { HeldPopup, TourPopups } from '../../src/tours/popups';
 
 type NfcOp = 'register' | 'erase' | 'write' | 'session';
 
