@@ -96,6 +96,7 @@ export function mountPanel(
   const input = (testid: string, value: string, props: Partial<HTMLInputElement> = {}) =>
     el(doc, 'input', { value, testid, ...props });
   const status = el(doc, 'div', { className: 'status', testid: 'sim-status' });
+  const pushToken = input('sim-push-token-text', 'sim-push-token-1', { size: 16 });
   const say = (text: string) => (status.textContent = text);
   function guarded(fn: () => void): void {
     try {
@@ -356,6 +357,32 @@ export function mountPanel(
       button('Cancel', 'sim-camera-cancel', () => sim.camera.next({ error: 'User cancelled photos app' })),
     ]),
     cameraStatus,
+
+    el(doc, 'h3', { textContent: 'Push, analytics, live update' }),
+    el(doc, 'div', { className: 'row' }, [
+      pushToken,
+      button('Set token', 'sim-push-token', () => {
+        sim.push.set({ token: pushToken.value });
+        say('The next registration (at the next load) gives this token');
+      }),
+      button('Fail registration', 'sim-push-fail', () => {
+        sim.push.set({ error: 'simulated registration failure' });
+        say('The next registration (at the next load) fails');
+      }),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      button('Tracker off', 'sim-analytics-off', () => sim.analytics.setAvailable(false)),
+      button('Tracker on', 'sim-analytics-on', () => sim.analytics.setAvailable(true)),
+      button('Fail next content update', 'sim-live-fail', () => sim.liveUpdate.failNext()),
+      button('Show counts', 'sim-services-show', () => {
+        const views = sim.analytics.views();
+        say(
+          `Push: ${sim.push.state().registrations} registration(s) · analytics: ${views.length} view(s)` +
+            `${views.length ? `, last ${views[views.length - 1]?.page}` : ''} · content updates: ` +
+            `${sim.liveUpdate.state().fetches}`,
+        );
+      }),
+    ]),
 
     el(doc, 'h3', { textContent: 'App' }),
     el(doc, 'div', { className: 'row' }, [
