@@ -18,6 +18,7 @@ export function createNativeLiveUpdate(updater: UpdaterPlugin, app: Pick<AppPlug
     },
     async fetchUpdate() {
       const latest = await updater.getLatest();
+      if (latest.kind === 'up_to_date' || latest.error === 'no_new_version_available') return;
       if (latest.error) throw new Error(latest.error);
       const { bundle } = await updater.current();
       if (!latest.url || latest.version === bundle.version) return;
