@@ -190,6 +190,11 @@ describe('device info', () => {
     expect(await popup(page).locator('.alert-sub-title').textContent()).toBe(
       'This Code is provided By KORVA',
     );
+    const weight = (name: string) =>
+      popup(page)
+        .getByRole('button', { name, exact: true })
+        .evaluate((b) => getComputedStyle(b).fontWeight);
+    expect([await weight('Cancel'), await weight('DELETE')]).toEqual(['400', '700']);
     // An empty entry keeps the popup open.
     await popup(page).getByRole('button', { name: 'DELETE', exact: true }).click();
     expect(await popup(page).isVisible()).toBe(true);

@@ -232,7 +232,8 @@ export class IonicUi implements Ui {
         },
       })),
       buttons: [
-        { text: cancel, role: 'cancel' },
+        // The phone's style makes the cancel button the bold one; a bold second button takes that over.
+        { text: cancel, role: 'cancel', ...(opts.strongOk ? { cssClass: 'korva-alert-plain' } : {}) },
         {
           text: ok,
           role: 'confirm',
