@@ -228,8 +228,9 @@ export async function recordOverlays(page: Page): Promise<void> {
 
 /** The overlay texts recorded so far (see recordOverlays). */
 export async function overlays(page: Page): Promise<string[]> {
-  return await page.evaluate(
-    () => JSON.parse(sessionStorage.getItem('korvaE2E.overlays') ?? '[]') as string[],
+  // Read again when the app reloads itself under the read (the restore from the database does).
+  return await acrossReloads(() =>
+    page.evaluate(() => JSON.parse(sessionStorage.getItem('korvaE2E.overlays') ?? '[]') as string[]),
   );
 }
 

@@ -2,13 +2,16 @@
 // /operator/, and optionally the built app at / with a fallback to its index page.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openDb } from './db';
 import { seedDemo } from './seed';
 import { apiRoutes } from './routes/api';
 import { operatorRoutes } from './routes/operator';
 import { createFaults } from './faults';
 import { SCRIPT_POLICY } from '../../src/csp';
+import { createPhotoStore } from './photos';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -19,6 +22,11 @@ export interface AppOptions {
   operatorToken?: string;
   /** Folder of the built app to serve at /; nothing is served there when absent. */
   staticDir?: string;
+  /**
+   * Folder the photos of reports are kept in; a fresh temporary folder unless set (tests), so a
+   * database in memory never shares its photos.
+   */
+  photosDir?: string;
   /** Fastify's logger setting; off unless set. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -34,6 +42,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   const db = openDb(options.dbFile);
+  const ownPhotosDir = options.photosDir ? null : mkdtempSync(join(tmpdir(), 'korva-photos-'));
+  const photos = createPhotoStore(options.photosDir ?? ownPhotosDir ?? '');
+  if (ownPhotosDir) app.addHook('onClose', async () => rmSync(ownPhotosDir, { recursive: true, force: true }));
   const seeded = seedDemo(db);
   app.decorateRequest('sessionRow', null);
   app.addHook('onClose', async () => db.close());
@@ -57,8 +68,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const canned = faults.take(path.slice('/api/'.length));
     if (canned) return reply.code(canned.status).type('text/plain; charset=utf-8').send(canned.body);
   });
-  await app.register(apiRoutes, { prefix: '/api', db, versionAnswer: options.versionAnswer ?? '0.0.70' });
-  await app.register(operatorRoutes, { prefix: '/operator', db, faults, token: options.operatorToken ?? '' });
+  await app.register(apiRoutes, {
+    prefix: '/api',
+    db,
+    versionAnswer: options.versionAnswer ?? '0.0.70',
+    photos,
+  });
+  await app.register(operatorRoutes, {
+    prefix: '/operator',
+    db,
+    faults,
+    token: options.operatorToken ?? '',
+    photos,
+  });
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir)) {

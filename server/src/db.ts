@@ -108,6 +108,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users DROP COLUMN tour_rescan_interval;
   ALTER TABLE users RENAME COLUMN rescan_interval TO tour_rescan_interval;
   `,
+  // Type lists per company; the lists in \`variables\` serve companies that have none of their own.
+  `
+  CREATE TABLE company_variables (
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (company_id, name)
+  );
+  `,
   // Employee records as the employee form last sent them, and their card photos as image files.
   `
   CREATE TABLE employee_records (

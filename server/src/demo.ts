@@ -1,6 +1,10 @@
 // The demo data the service starts with. The logins and device IDs are exported so that the start
 // banner prints them and end-to-end tests log in with them.
-import type { IncidentTypes, TypeEntry } from '../../src/service/catalogue';
+/** A type entry as the service keeps it: some companies' keys are numbers, which the app reads as text. */
+export interface DemoTypeEntry {
+  mkey: string | number;
+  mval: string;
+}
 
 /** A company with the GPS policy its phones receive at login. */
 export interface DemoCompany {
@@ -335,7 +339,7 @@ export const DEMO_CHECKPOINTS: readonly DemoCheckpoint[] = [
 ];
 
 /** Incident types by variant: 0 General, 1 Parking, 2 Maintenance. */
-export const DEMO_INCIDENT_TYPES: IncidentTypes = [
+export const DEMO_INCIDENT_TYPES: DemoTypeEntry[][] = [
   [
     { mkey: 'THEFT', mval: 'Theft' },
     { mkey: 'VANDALISM', mval: 'Vandalism' },
@@ -357,10 +361,56 @@ export const DEMO_INCIDENT_TYPES: IncidentTypes = [
   ],
 ];
 
-export const DEMO_ISSUES_TYPES: TypeEntry[] = [
+export const DEMO_ISSUES_TYPES: DemoTypeEntry[] = [
   { mkey: 'HR', mval: 'Human resources' },
   { mkey: 'PAYROLL', mval: 'Payroll' },
   { mkey: 'EQUIPMENT', mval: 'Equipment' },
   { mkey: 'SCHEDULE', mval: 'Schedule' },
+  { mkey: 7, mval: 'Noise' },
   { mkey: 'OTHER', mval: 'Other' },
+];
+
+/** Each company's own type lists (KORVA Security Services has the lists above). */
+export const DEMO_TYPE_LISTS: ReadonlyArray<{
+  companyId: number;
+  incidentTypes: DemoTypeEntry[][];
+  issuesTypes: DemoTypeEntry[];
+}> = [
+  { companyId: 1, incidentTypes: DEMO_INCIDENT_TYPES, issuesTypes: DEMO_ISSUES_TYPES },
+  {
+    companyId: 2,
+    incidentTypes: [
+      [
+        { mkey: 'DISTURBANCE', mval: 'Resident disturbance' },
+        { mkey: 'DAMAGE', mval: 'Property damage' },
+        { mkey: 'PACKAGE', mval: 'Missing package' },
+      ],
+      [
+        { mkey: 'GUEST', mval: 'Guest spot overstay' },
+        { mkey: 12, mval: 'Blocking a garage' },
+      ],
+      [
+        { mkey: 'POOL', mval: 'Pool equipment' },
+        { mkey: 'HVAC', mval: 'Air conditioning' },
+        { mkey: 'GATE', mval: 'Gate not closing' },
+      ],
+    ],
+    issuesTypes: [
+      { mkey: 'VENDOR', mval: 'Vendor' },
+      { mkey: 'BOARD', mval: 'Board request' },
+      { mkey: 3, mval: 'Tenant complaint' },
+    ],
+  },
+  {
+    companyId: 3,
+    incidentTypes: [
+      [{ mkey: 'CUSTOMER', mval: 'Customer complaint' }],
+      [],
+      [{ mkey: 'SHOWROOM', mval: 'Showroom repair' }],
+    ],
+    issuesTypes: [
+      { mkey: 'LEADS', mval: 'Leads' },
+      { mkey: 'TRAVEL', mval: 'Travel' },
+    ],
+  },
 ];

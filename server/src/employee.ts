@@ -1,11 +1,9 @@
 // Employee records: the demo record of each user until the employee form sends one, the
-// credential warnings computed from the credentials' dates, and the card photos as image files.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+// credential warnings computed from the credentials' dates, and the card photos, kept as files
+// in the service's photo store.
 import type { CredentialExpiry, EmployeeRecord } from '../../src/service/catalogue';
 import type { Db } from './db';
+import { decodePhoto, type PhotoStore } from './photos';
 
 /** The credentials by their number, as the employee form names them (there is no 14). */
 export const CREDENTIAL_NAMES: Readonly<Record<number, string>> = {
@@ -111,53 +109,33 @@ export function storedEmployeeRecord(db: Db, userId: number): EmployeeRecord | u
 /** A photo slot's picture: absent (empty), or the bytes of a JPEG. */
 export type SlotPhoto = Buffer | null;
 
-const DATA_URL = 'data:image/jpeg;base64,';
-
 /**
- * The picture of one slot: '' is no picture; anything else must be a JPEG data URL whose bytes
- * start and end as a JPEG does. Throws with the reason otherwise.
+ * The picture of one slot: '' is no picture; anything else must be a JPEG data URL of bounded
+ * size whose bytes are a JPEG's (the reports' photo check). Throws with the reason otherwise.
  */
 export function slotPhoto(base: unknown, slot: number): SlotPhoto {
   if (base === undefined || base === '') return null;
-  if (typeof base !== 'string' || !base.startsWith(DATA_URL)) {
-    throw new Error(`images[${slot}] is not a JPEG data URL`);
-  }
-  const b64 = base.slice(DATA_URL.length);
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw new Error(`images[${slot}] is not Base64`);
-  const bytes = Buffer.from(b64, 'base64');
-  const jpeg =
-    bytes.length > 4 &&
-    bytes[0] === 0xff &&
-    bytes[1] === 0xd8 &&
-    bytes[2] === 0xff &&
-    bytes[bytes.length - 2] === 0xff &&
-    bytes[bytes.length - 1] === 0xd9;
-  if (!jpeg) throw new Error(`images[${slot}] is not a JPEG picture`);
-  return bytes;
-}
-
-/** Where the card photos are kept: beside the database file, or a folder of this process for memory. */
-export function photoDir(db: Db): string {
-  return db.memory
-    ? join(tmpdir(), `korva-employee-photos-${process.pid}`)
-    : join(dirname(db.name), 'employee-photos');
+  const check = typeof base === 'string' ? decodePhoto(base) : { ok: false as const, reason: 'not a text' };
+  if (!check.ok) throw new Error(`images[${slot}] is ${check.reason}`);
+  return check.bytes;
 }
 
 /**
  * Stores the record and its photos: every photo is checked before anything is written, the files
- * get names of the service's own making, and the rows change in one transaction. A slot sent
- * empty keeps the photo stored before.
+ * are kept in the service's photo store (names of its own making), and the rows change in one
+ * transaction. A slot sent empty keeps the photo stored before; a replaced photo's file goes.
  */
-export function saveEmployeeRecord(db: Db, userId: number, record: EmployeeRecord, images: unknown[]): void {
-  const photos = images.map((img, slot) => slotPhoto((img as { base?: unknown } | null)?.base, slot));
-  const dir = photoDir(db);
-  mkdirSync(dir, { recursive: true });
+export function saveEmployeeRecord(
+  db: Db,
+  photos: PhotoStore,
+  userId: number,
+  record: EmployeeRecord,
+  images: unknown[],
+): void {
+  const pictures = images.map((img, slot) => slotPhoto((img as { base?: unknown } | null)?.base, slot));
   const written: Array<{ slot: number; file: string; bytes: number }> = [];
-  for (const [slot, bytes] of photos.entries()) {
-    if (!bytes) continue;
-    const file = join(dir, `${userId}-${slot}-${randomBytes(6).toString('hex')}.jpg`);
-    writeFileSync(file, bytes);
-    written.push({ slot, file, bytes: bytes.length });
+  for (const [slot, bytes] of pictures.entries()) {
+    if (bytes) written.push({ slot, file: photos.save(bytes), bytes: bytes.length });
   }
   const replaced: string[] = [];
   try {
@@ -178,10 +156,10 @@ export function saveEmployeeRecord(db: Db, userId: number, record: EmployeeRecor
       }
     })();
   } catch (e) {
-    for (const w of written) rmSync(w.file, { force: true });
+    photos.remove(written.map((w) => w.file));
     throw e;
   }
-  for (const file of replaced) rmSync(file, { force: true });
+  photos.remove(replaced);
 }
 
 export function employeePhotos(db: Db, userId: number): Array<{ slot: number; file: string; bytes: number }> {

@@ -9,6 +9,7 @@ import {
   DEMO_ISSUES_TYPES,
   DEMO_LOGINS,
   DEMO_SITES,
+  DEMO_TYPE_LISTS,
 } from './demo';
 
 // Hashing is deliberately slow; tests seed a fresh database each time, so hash each demo password
@@ -66,6 +67,11 @@ export function seedDemo(db: Db): boolean {
     const variable = db.prepare('INSERT INTO variables (name, value) VALUES (?, ?)');
     variable.run('incidentTypes', JSON.stringify(DEMO_INCIDENT_TYPES));
     variable.run('issuesTypes', JSON.stringify(DEMO_ISSUES_TYPES));
+    const own = db.prepare('INSERT INTO company_variables (company_id, name, value) VALUES (?, ?, ?)');
+    for (const t of DEMO_TYPE_LISTS) {
+      own.run(t.companyId, 'incidentTypes', JSON.stringify(t.incidentTypes));
+      own.run(t.companyId, 'issuesTypes', JSON.stringify(t.issuesTypes));
+    }
   })();
   return true;
 }

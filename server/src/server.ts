@@ -2,6 +2,7 @@
 //
 //   PORT                  port (8100)
 //   KORVA_DB              SQLite file (server/data/korva-service.db), or ':memory:'
+//   KORVA_PHOTOS          folder of the reports' photos (server/data/photos; a temporary one for ':memory:')
 //   KORVA_VERSION_ANSWER  what getVersion answers ("0.0.70")
 //   KORVA_OPERATOR_TOKEN  bearer token of /operator/ (a random one, printed, when unset)
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,8 @@ const env = process.env;
 
 const port = Number(env.PORT || 8100);
 const dbFile = env.KORVA_DB || resolve(serverDir, 'data', 'korva-service.db');
+const photosDir =
+  env.KORVA_PHOTOS || (dbFile === ':memory:' ? undefined : resolve(serverDir, 'data', 'photos'));
 const operatorToken = env.KORVA_OPERATOR_TOKEN || randomBytes(24).toString('hex');
 const staticDir = resolve(serverDir, '..', 'dist');
 
@@ -32,6 +35,7 @@ const app = await buildApp({
   versionAnswer: env.KORVA_VERSION_ANSWER ?? '0.0.70',
   operatorToken,
   staticDir,
+  ...(photosDir ? { photosDir } : {}),
   logger: { level: env.KORVA_LOG_LEVEL || 'warn' },
 });
 
@@ -50,6 +54,7 @@ const bound = app.server.address();
 const address = `http://${HOST}:${typeof bound === 'object' && bound ? bound.port : port}`;
 const lines = [
   `Database: ${dbFile}`,
+  `Photos: ${photosDir ?? 'a temporary folder'}`,
   `App: ${address}/  API: ${address}/api/`,
   '',
   'Demo logins (username / password: role, device ID to log in with):',

@@ -258,6 +258,14 @@ export function variable(db: Db, name: string): string | undefined {
   return row?.value;
 }
 
+/** A company's own list of that name, else the list every company shares. */
+export function companyVariable(db: Db, companyId: number, name: string): string | undefined {
+  const row = db
+    .prepare('SELECT value FROM company_variables WHERE company_id = ? AND name = ?')
+    .get(companyId, name) as { value: string } | undefined;
+  return row?.value ?? variable(db, name);
+}
+
 export interface OutboxArrival {
   kind: string;
   deviceId: string;
@@ -276,6 +284,15 @@ export function storeOutboxRecord(db: Db, r: OutboxArrival): boolean {
     )
     .run(r.kind, r.deviceId, r.recordId, r.fecha, r.session, r.body, now());
   return changes === 1;
+}
+
+/** Whether a record of that device, row id and time of writing is stored already. */
+export function outboxRecordExists(db: Db, deviceId: string, recordId: number, fecha: number): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM outbox_records WHERE device_id = ? AND record_id = ? AND fecha = ?')
+      .get(deviceId, recordId, fecha) !== undefined
+  );
 }
 
 export interface StoredOutboxRecord {

@@ -1,4 +1,3 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { expiringCredentials } from '../src/employee';
 import { login, makeApp, operator, post } from './helpers';
@@ -54,8 +53,10 @@ describe('setEmployeeData', () => {
     expect(stored.record).not.toHaveProperty('_sess');
     expect(stored.record).not.toHaveProperty('images');
     expect(stored.photos.map((p: { slot: number }) => p.slot)).toEqual([0, 3]);
-    for (const p of stored.photos)
-      expect(readFileSync(p.file).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    for (const p of stored.photos) {
+      const photo = await app.inject({ method: 'GET', url: p.address });
+      expect(photo.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    }
     const again = (await post(app, 'getEmployeeData', { _sess: sess })).json();
     expect(again).toMatchObject({ address: '1 Ocean Dr', mustUpdateEmployee: 'No' });
     expect(again.expire).toHaveLength(2);
@@ -95,7 +96,7 @@ describe('setEmployeeData', () => {
     await post(app, 'setEmployeeData', body);
     const [second] = (await operator(app, 'GET', 'employee?username=renewal')).json().photos;
     expect(second.file).not.toBe(first.file);
-    expect(existsSync(first.file)).toBe(false);
-    expect(existsSync(second.file)).toBe(true);
+    expect((await app.inject({ method: 'GET', url: first.address })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: second.address })).statusCode).toBe(200);
   });
 });

@@ -12,7 +12,11 @@ describe('input filters', () => {
     { spec: ['onlyLettersAndNumbersInput', 'toUppercase'], typed: 'ab-12 c', kept: 'AB12C' },
     { spec: ['toUppercase', 'onlyLettersAndNumbersInput'], typed: 'abc-12 3', kept: 'ABC123' },
     { spec: 'onlyBasicTextInput', typed: 'Main St. 5, Apt #2', kept: 'Main St. 5, Apt 2' },
-    { spec: 'onlyBasicTextInput', typed: 'line one\nline two\r\n\tthree', kept: 'line one\nline two\r\n\tthree' },
+    {
+      spec: 'onlyBasicTextInput',
+      typed: 'line one\nline two\r\n\tthree',
+      kept: 'line one\nline two\r\n\tthree',
+    },
     { spec: 'onlyLettersAndSpacesInput', typed: 'José', kept: 'Jos' },
     { spec: 'onlyLettersAndSpacesInput', typed: 'Ann-Marie O\u2019Neil 3rd', kept: 'AnnMarie ONeil rd' },
     { spec: 'onlyLettersInput', typed: 'a b1-Ç z', kept: 'abz' },

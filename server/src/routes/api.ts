@@ -11,12 +11,16 @@ import { gpsRoutes } from './gps';
 import { outboxRoutes } from './outbox';
 import { employeeRoutes } from './employee';
 import { simRoutes } from './sim';
+import { photoRoutes } from './photos';
+import type { PhotoStore } from '../photos';
 
 export interface ApiOptions {
   /** The service's database. */
   db: Db;
   /** The text `getVersion` answers. */
   versionAnswer: string;
+  /** Where the photos of reports are kept. */
+  photos: PhotoStore;
 }
 
 declare module 'fastify' {
@@ -50,7 +54,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(siteRoutes, { db });
   await app.register(variableRoutes, { db });
   await app.register(gpsRoutes, { db });
-  await app.register(outboxRoutes, { db });
-  await app.register(employeeRoutes, { db });
+  await app.register(outboxRoutes, { db, photos: options.photos });
+  await app.register(photoRoutes, { photos: options.photos });
+  await app.register(employeeRoutes, { db, photos: options.photos });
   await app.register(simRoutes, { db });
 }

@@ -11,6 +11,7 @@ import {
   slotPhoto,
   storedEmployeeRecord,
 } from '../employee';
+import type { PhotoStore } from '../photos';
 import { sessionCheck, sessionOf } from '../session';
 import { sendText } from './api';
 
@@ -32,7 +33,10 @@ export function employeeAnswer(db: Db, userId: number, now = Date.now()): Employ
   return { ...record, expire: expiringCredentials(record, now) };
 }
 
-export async function employeeRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+export async function employeeRoutes(
+  app: FastifyInstance,
+  { db, photos }: { db: Db; photos: PhotoStore },
+): Promise<void> {
   app.post<{ Body: GetEmployee['request'] }>(
     '/getEmployeeData',
     {
@@ -85,7 +89,7 @@ export async function employeeRoutes(app: FastifyInstance, { db }: { db: Db }): 
       // The warnings are computed from the dates at every answer; the update has been made.
       const { expire, ...rest } = record;
       void expire;
-      saveEmployeeRecord(db, session.user_id, { ...rest, mustUpdateEmployee: 'No' }, images);
+      saveEmployeeRecord(db, photos, session.user_id, { ...rest, mustUpdateEmployee: 'No' }, images);
       return sendText(reply, '1');
     },
   );

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { OUTBOX_KINDS } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import type { Faults } from '../faults';
+import { PHOTO_NAME, type PhotoStore } from '../photos';
 import {
   checkpointsOf,
   endSession,
@@ -17,6 +18,7 @@ import {
   type ShiftRow,
 } from '../store';
 import { employeePhotos, storedEmployeeRecord } from '../employee';
+import { photoAddress } from '../photos';
 
 export interface OperatorOptions {
   /** The service's database. */
@@ -25,6 +27,22 @@ export interface OperatorOptions {
   faults: Faults;
   /** The bearer token; an empty token refuses every call. */
   token: string;
+  /** The photos kept from reports. */
+  photos: PhotoStore;
+}
+
+/** The photo addresses of a stored body, in slot order (an incident's are inside `incident`). */
+function photosOf(body: unknown): string[] {
+  const record = (typeof body === 'object' && body !== null ? body : {}) as {
+    images?: unknown;
+    incident?: { images?: unknown };
+  };
+  const images = record.images ?? record.incident?.images;
+  if (!Array.isArray(images)) return [];
+  return images.flatMap((s: unknown) => {
+    const photo = (s as { photo?: unknown } | null)?.photo;
+    return typeof photo === 'string' ? [photo] : [];
+  });
 }
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
@@ -37,7 +55,7 @@ export function isOperator(header: string | undefined, token: string): boolean {
 
 export async function operatorRoutes(
   app: FastifyInstance,
-  { db, faults, token }: OperatorOptions,
+  { db, faults, token, photos }: OperatorOptions,
 ): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     if (!isOperator(request.headers.authorization, token)) {
@@ -76,7 +94,8 @@ export async function operatorRoutes(
     },
   );
 
-  // Outbox records as received, oldest first; `raw` is the body text exactly as it arrived.
+  // Outbox records as received, oldest first; `raw` is the body text exactly as it arrived, except
+  // that each photo's Base64 is replaced by its address; `photos` lists those addresses.
   app.get<{ Querystring: { kind?: string } }>(
     '/records',
     {
@@ -85,10 +104,29 @@ export async function operatorRoutes(
       },
     },
     async (request) =>
-      outboxRecords(db, request.query.kind).map((record) => ({
-        ...record,
-        body: JSON.parse(record.raw) as unknown,
-      })),
+      outboxRecords(db, request.query.kind).map((record) => {
+        const body = JSON.parse(record.raw) as unknown;
+        return { ...record, body, photos: photosOf(body) };
+      }),
+  );
+
+  // One kept photo, by its name (the last part of its address).
+  app.get<{ Params: { name: string } }>(
+    '/photos/:name',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', pattern: PHOTO_NAME.source } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const bytes = photos.read(request.params.name);
+      if (!bytes) return reply.code(404).send({ error: 'No such photo' });
+      return reply.type('image/jpeg').send(bytes);
+    },
   );
 
   app.get<{ Querystring: { username?: string } }>(
@@ -130,7 +168,8 @@ export async function operatorRoutes(
     async (request, reply) => {
       const user = findUser(db, request.query.username);
       if (!user) return reply.code(404).send({ error: 'No such user' });
-      return { record: storedEmployeeRecord(db, user.id) ?? null, photos: employeePhotos(db, user.id) };
+      const photos = employeePhotos(db, user.id).map((p) => ({ ...p, address: photoAddress(p.file) }));
+      return { record: storedEmployeeRecord(db, user.id) ?? null, photos };
     },
   );
 

@@ -5,6 +5,7 @@
 // so a repeat is answered 1 as well and stored nothing. Records come with the session they were
 // written under, which may have ended since (logout, remote clock-out): any session this service
 // issued is accepted. A new `addCheckpoint` record also adds its checkpoint to the site it names.
+// Reports keep their photos as files (photos.ts): the stored body holds each photo's address.
 import type { FastifyInstance } from 'fastify';
 import {
   OUTBOX_KINDS,
@@ -14,8 +15,9 @@ import {
 } from '../../../src/service/catalogue';
 import { applyProposal } from '../checkpoints';
 import type { Db } from '../db';
+import { keepPhotos, type PhotoStore } from '../photos';
 import { sessionCheck, sessionOf } from '../session';
-import { storeOutboxRecord } from '../store';
+import { outboxRecordExists, storeOutboxRecord } from '../store';
 import { sendText } from './api';
 import { locationSchema, shiftIdSchema } from './schemas';
 
@@ -84,7 +86,35 @@ export function outboxBodySchema(kind: OutboxKind): object {
   };
 }
 
-export async function outboxRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+/** The kinds that carry photos, and where their slot list is. */
+const PHOTO_HOLDERS: Partial<Record<OutboxKind, 'record' | 'incident'>> = {
+  shift: 'record',
+  manager: 'record',
+  internalissue: 'record',
+  addIncident: 'incident',
+};
+
+/** The body to store: the raw text, or with each photo kept as a file and its address in the slot. */
+function withKeptPhotos(kind: OutboxKind, raw: string, photos: PhotoStore): { body: string; kept: string[] } {
+  const holder = PHOTO_HOLDERS[kind];
+  if (!holder) return { body: raw, kept: [] };
+  const parsed = JSON.parse(raw) as Record<string, unknown>;
+  const owner = holder === 'incident' ? parsed.incident : parsed;
+  if (typeof owner !== 'object' || owner === null || !('images' in owner) || !Array.isArray(owner.images)) {
+    return { body: raw, kept: [] };
+  }
+  const { slots, kept } = keepPhotos(photos, owner.images);
+  const stored =
+    holder === 'incident'
+      ? { ...parsed, incident: { ...owner, images: slots } }
+      : { ...parsed, images: slots };
+  return { body: JSON.stringify(stored), kept };
+}
+
+export async function outboxRoutes(
+  app: FastifyInstance,
+  { db, photos }: { db: Db; photos: PhotoStore },
+): Promise<void> {
   for (const kind of OUTBOX_KINDS) {
     app.post<{ Body: OutboxCommon }>(
       `/${kind}`,
@@ -94,23 +124,35 @@ export async function outboxRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
       },
       async (request, reply) => {
         const { _deviceid, _id, _fecha, _sess } = request.body;
+        // A repeat keeps no second copy of its photos.
+        if (PHOTO_HOLDERS[kind] && outboxRecordExists(db, _deviceid, _id, _fecha))
+          return sendText(reply, '1');
+        const { body, kept } = withKeptPhotos(kind, request.rawBody, photos);
+        let stored = false;
         // One transaction, so a record is stored together with what it brings about, or not at all.
-        const refusal = db.transaction(() => {
-          const isNew = storeOutboxRecord(db, {
-            kind,
-            deviceId: _deviceid,
-            recordId: _id,
-            fecha: _fecha,
-            session: _sess,
-            body: request.rawBody,
-          });
-          if (!isNew || kind !== 'addCheckpoint') return null;
-          return applyProposal(
-            db,
-            sessionOf(request),
-            request.body as Partial<OutboxPayloads['addCheckpoint']>,
-          );
-        })();
+        let refusal: ReturnType<typeof applyProposal> | null;
+        try {
+          refusal = db.transaction(() => {
+            const isNew = storeOutboxRecord(db, {
+              kind,
+              deviceId: _deviceid,
+              recordId: _id,
+              fecha: _fecha,
+              session: _sess,
+              body,
+            });
+            stored = isNew;
+            if (!isNew || kind !== 'addCheckpoint') return null;
+            return applyProposal(
+              db,
+              sessionOf(request),
+              request.body as Partial<OutboxPayloads['addCheckpoint']>,
+            );
+          })();
+        } finally {
+          // Photos of a record that was not stored (a repeat arriving meanwhile, a failure) go.
+          if (!stored) photos.remove(kept);
+        }
         // The record is kept either way; the phone cannot do anything about a refusal.
         if (refusal) request.log.warn({ refusal, deviceId: _deviceid, id: _id }, 'checkpoint not added');
         return sendText(reply, '1');

@@ -1,16 +1,17 @@
-// getVariables: the type lists, answered whole as the app stores them.
+// getVariables: the type lists of the session's company, answered whole as the app stores them.
 import type { FastifyInstance } from 'fastify';
 import type { Endpoints } from '../../../src/service/catalogue';
 import type { Db } from '../db';
-import { sessionCheck } from '../session';
-import { variable } from '../store';
+import { sessionCheck, sessionOf } from '../session';
+import { companyOfSession, companyVariable } from '../store';
 
 type GetVariables = Endpoints['getVariables'];
 
 const typeEntry = {
   type: 'object',
   required: ['mkey', 'mval'],
-  properties: { mkey: { type: 'string' }, mval: { type: 'string' } },
+  // Some companies' keys are numbers; they go out as the service keeps them.
+  properties: { mkey: { type: ['string', 'number'] }, mval: { type: 'string' } },
 } as const;
 
 export async function variableRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
@@ -37,7 +38,7 @@ export async function variableRoutes(app: FastifyInstance, { db }: { db: Db }): 
       },
     },
     async (request, reply) => {
-      const value = variable(db, request.body.v);
+      const value = companyVariable(db, companyOfSession(db, sessionOf(request)), request.body.v);
       if (value === undefined) return reply.code(404).send({ error: 'Unknown list' });
       return reply.type('application/json; charset=utf-8').send(value);
     },

@@ -169,8 +169,11 @@ export function mountPanel(
   const sampleBoxes = samples.map((f, i) =>
     el(doc, 'input', { type: 'checkbox', checked: i < 2, testid: `sim-photo-${f.name}` }),
   );
-  const photoError = input('sim-photos-error-text', 'User cancelled photos app', { className: 'wide' });
-  const encodeDelay = input('sim-photos-delay', '0', { type: 'number', min: '0' });
+  const photoError = input('sim-photos-error-text', 'User cancelled photos app', {
+    className: 'wide',
+    ariaLabel: 'Photo picker error',
+  });
+  const encodeDelay = input('sim-photos-delay', '0', { type: 'number', min: '0', ariaLabel: 'Encoding delay ms' });
   const photosStatus = el(doc, 'div', { className: 'status', testid: 'sim-photos-state' });
 
   // The demo checkpoints of the phone's site: choosing one fills the tag id or the label's text.

@@ -36,31 +36,59 @@ export function webPhotos(
   const picked = new Map<string, Picked>();
   const pending = new Map<number, { resolve(d: string): void; reject(e: Error): void; pool: Pool }>();
   const pools: Pool[] = [];
+  const queue: Array<() => void> = [];
+  let pumping = false;
   let seq = 0;
   let jobs = 0;
 
-  function pool(): Pool {
-    if (pools.length < workers && pools.every((p) => p.busy > 0)) {
-      const entry: Pool = { worker: startWorker(), busy: 0 };
-      entry.worker.addEventListener('message', (e) => {
-        const job = pending.get(e.data.id);
-        if (!job) return;
-        pending.delete(e.data.id);
-        job.pool.busy--;
-        if ('dataUrl' in e.data) job.resolve(e.data.dataUrl);
-        else job.reject(new Error(e.data.error));
-      });
-      entry.worker.addEventListener('error', (e) => {
-        // A worker that cannot run fails what it holds; later jobs go to the others or a new one.
-        for (const [id, job] of pending) {
-          if (job.pool !== entry) continue;
-          pending.delete(id);
-          job.reject(new Error(e.message || 'The photo encoder stopped'));
-        }
-        pools.splice(pools.indexOf(entry), 1);
-      });
-      pools.push(entry);
+  // Handing a file to a worker copies its handle, which may take the page several milliseconds;
+  // nine of them in one go would hold the page up for a long task, so each goes in a task of its own.
+  function pump(): void {
+    const next = queue.shift();
+    if (!next) {
+      pumping = false;
+      return;
     }
+    next();
+    setTimeout(pump, 0);
+  }
+  function enqueue(post: () => void): void {
+    queue.push(post);
+    if (pumping) return;
+    pumping = true;
+    setTimeout(pump, 0);
+  }
+
+  /** Starts the pool's workers, while the person is still choosing, so none starts mid-pick. */
+  function warm(): void {
+    while (pools.length < workers) addWorker();
+  }
+
+  function addWorker(): Pool {
+    const entry: Pool = { worker: startWorker(), busy: 0 };
+    entry.worker.addEventListener('message', (e) => {
+      const job = pending.get(e.data.id);
+      if (!job) return;
+      pending.delete(e.data.id);
+      job.pool.busy--;
+      if ('dataUrl' in e.data) job.resolve(e.data.dataUrl);
+      else job.reject(new Error(e.data.error));
+    });
+    entry.worker.addEventListener('error', (e) => {
+      // A worker that cannot run fails what it holds; later jobs go to the others or a new one.
+      for (const [id, job] of pending) {
+        if (job.pool !== entry) continue;
+        pending.delete(id);
+        job.reject(new Error(e.message || 'The photo encoder stopped'));
+      }
+      pools.splice(pools.indexOf(entry), 1);
+    });
+    pools.push(entry);
+    return entry;
+  }
+
+  function pool(): Pool {
+    if (pools.length < workers && pools.every((p) => p.busy > 0)) return addWorker();
     return pools.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
@@ -89,6 +117,7 @@ export function webPhotos(
 
   return {
     async pick(opts) {
+      warm();
       const files = (await chooseFiles()).filter((f) => f.type === '' || f.type.startsWith('image/'));
       return {
         files: files.slice(0, opts.limit).map((file) => {
@@ -107,13 +136,15 @@ export function webPhotos(
         const p = pool();
         p.busy++;
         pending.set(id, { resolve, reject, pool: p });
-        p.worker.postMessage({
-          id,
-          file,
-          width: opts.width,
-          ...(opts.height === undefined ? {} : { height: opts.height }),
-          quality: opts.quality,
-        });
+        enqueue(() =>
+          p.worker.postMessage({
+            id,
+            file,
+            width: opts.width,
+            ...(opts.height === undefined ? {} : { height: opts.height }),
+            quality: opts.quality,
+          }),
+        );
       });
     },
   };

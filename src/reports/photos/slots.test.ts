@@ -58,7 +58,10 @@ describe('photo slots', () => {
     expect(t.s.images?.[0]).toEqual({ image: 'x.jpg', base: '' });
     t.photos.finish('x.jpg');
     await settle();
-    expect(t.s.payload()).toEqual([{ image: 'x.jpg', base: b64('x.jpg') }, ...Array(8).fill({ image: '', base: '' })]);
+    expect(t.s.payload()).toEqual([
+      { image: 'x.jpg', base: b64('x.jpg') },
+      ...Array(8).fill({ image: '', base: '' }),
+    ]);
 
     await pick(t);
     expect(t.s.payload()).toEqual(Array(9).fill({ image: '', base: '' }));
@@ -83,19 +86,29 @@ describe('photo slots', () => {
   });
 
   it.each([
-    { settings: SHIFT_PHOTOS, shown: { kind: 'systemAlert', text: 'Error: {"message":"User cancelled photos app"}' } },
+    {
+      settings: SHIFT_PHOTOS,
+      shown: { kind: 'systemAlert', text: 'Error: {"message":"User cancelled photos app"}' },
+    },
     {
       settings: INCIDENT_PHOTOS,
-      shown: { kind: 'alert', title: 'Opsss!', message: '{&quot;message&quot;:&quot;User cancelled photos app&quot;}' },
+      shown: {
+        kind: 'alert',
+        title: 'Opsss!',
+        message: '{&quot;message&quot;:&quot;User cancelled photos app&quot;}',
+      },
     },
-  ])('a picker failure is shown as the screen shows it ($shown.kind) and leaves the list', async ({ settings, shown }) => {
-    const t = slots(settings);
-    await pick(t, 'a.jpg');
-    t.photos.next = { error: new Error('User cancelled photos app') };
-    await t.s.selPhotos();
-    expect(t.ui.events).toEqual([expect.objectContaining(shown)]);
-    expect(t.s.images?.[0]?.image).toBe('a.jpg');
-  });
+  ])(
+    'a picker failure is shown as the screen shows it ($shown.kind) and leaves the list',
+    async ({ settings, shown }) => {
+      const t = slots(settings);
+      await pick(t, 'a.jpg');
+      t.photos.next = { error: new Error('User cancelled photos app') };
+      await t.s.selPhotos();
+      expect(t.ui.events).toEqual([expect.objectContaining(shown)]);
+      expect(t.s.images?.[0]?.image).toBe('a.jpg');
+    },
+  );
 
   it('a failed encoding empties its slot and names the photo; no empty picture goes out', async () => {
     const t = slots();
@@ -128,17 +141,40 @@ describe('photo slots', () => {
     t.photos.finish('b.jpg');
     await waiting;
     expect([t.ui.overlay, t.s.isEncoding]).toEqual([null, false]);
-    expect(t.s.payload()?.slice(0, 2).map((x) => x.base)).toEqual([b64('a.jpg'), b64('b.jpg')]);
+    expect(
+      t.s
+        .payload()
+        ?.slice(0, 2)
+        .map((x) => x.base),
+    ).toEqual([b64('a.jpg'), b64('b.jpg')]);
     // Nothing running: no overlay at all.
     const before = t.ui.events.length;
     await t.s.whenEncoded();
     expect(t.ui.events.length).toBe(before);
   });
 
+  it('a camera picture goes into its slot without encoding; clear gives the whole list empty', async () => {
+    const t = slots({ ...SHIFT_PHOTOS, slots: 33 });
+    t.s.put(2, 'data:image/jpeg;base64,Q0FN');
+    expect(t.s.images).toHaveLength(33);
+    expect(t.s.images?.[2]).toEqual({ image: '', base: 'data:image/jpeg;base64,Q0FN' });
+    t.s.put(33, 'data:image/jpeg;base64,eA==');
+    t.s.clear();
+    expect(t.s.payload()).toEqual(Array(33).fill({ image: '', base: '' }));
+    // A picture put where an encoding still runs is not overwritten by it.
+    await pick(t, 'a.jpg');
+    t.s.put(0, 'data:image/jpeg;base64,Q0FN');
+    t.photos.finish('a.jpg');
+    await settle();
+    expect(t.s.images?.[0]?.base).toBe('data:image/jpeg;base64,Q0FN');
+  });
+
   it('without a photo facility picking fails with the screen’s alert', async () => {
     const ui = new FakeUi();
     await new PhotoSlots(SHIFT_PHOTOS, { photos: undefined, ui }).selPhotos();
-    expect(ui.events).toEqual([{ kind: 'systemAlert', text: 'Error: {"message":"No photo picker on this device"}' }]);
+    expect(ui.events).toEqual([
+      { kind: 'systemAlert', text: 'Error: {"message":"No photo picker on this device"}' },
+    ]);
   });
 
   it.each([

@@ -136,6 +136,25 @@ export class PhotoSlots {
     });
   }
 
+  /** A list of empty slots in place of any earlier one (a form that always sends its whole list). */
+  clear(): void {
+    this.images = Array.from({ length: this.settings.slots }, emptySlot);
+    this.fillings = Array.from({ length: this.settings.slots }, () => 0);
+  }
+
+  /**
+   * Puts a picture that needs no encoding (a camera's JPEG data URL) into slot i, with an empty
+   * `image`; creates the list when there is none. An encoding still running for the slot is dropped.
+   */
+  put(i: number, base: string): void {
+    if (!Number.isInteger(i) || i < 0 || i >= this.settings.slots) return;
+    if (!this.images) this.clear();
+    const images = this.images;
+    if (!images) return;
+    images[i] = { image: '', base };
+    this.fillings[i] = 0;
+  }
+
   /** Empties slot i in place; the list keeps its size. */
   delimage(i: number): void {
     if (!this.images || i < 0 || i >= this.images.length) return;

@@ -1,0 +1,18 @@
+// Builds the photo bench page with the app's own plugins and build-time settings.
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig, mergeConfig } from 'vite';
+import appConfig from '../../vite.config';
+
+export default mergeConfig(
+  appConfig,
+  defineConfig({
+    root: fileURLToPath(new URL('./page', import.meta.url)),
+    base: '/',
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      outDir: fileURLToPath(new URL('../out/photos', import.meta.url)),
+      emptyOutDir: true,
+    },
+  }),
+);

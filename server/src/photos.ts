@@ -1,0 +1,105 @@
+// The photos that arrive inside reports: each slot's Base64 picture is decoded, checked to be a
+// JPEG of bounded size and kept as a file under the photos folder, under a name of the service's
+// own making; the stored record keeps the photo's address instead of its Base64 text.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Largest photo kept, decoded: a 700 x 700 picture at quality 60 is about 100 KB. */
+export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+
+/** The names the service gives its photo files, and the only ones its photo route serves. */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** Where a stored photo is served. */
+export const photoAddress = (name: string): string => `/api/photos/${name}`;
+
+const DATA_URL = /^data:image\/(?:jpeg|jpg|pjpeg);base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export type PhotoCheck = { ok: true; bytes: Buffer } | { ok: false; reason: string };
+
+/** The JPEG behind a slot's `base`, or why it is none. */
+export function decodePhoto(base: string): PhotoCheck {
+  const prefix = DATA_URL.exec(base);
+  if (!prefix) return { ok: false, reason: 'not a JPEG data URL' };
+  const text = base.slice(prefix[0].length).replace(/\s/g, '');
+  if (!BASE64.test(text) || text.length % 4 === 1) return { ok: false, reason: 'not Base64' };
+  if ((text.length * 3) / 4 > MAX_PHOTO_BYTES + 3) return { ok: false, reason: 'too large' };
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) return { ok: false, reason: 'too large' };
+  // A JPEG starts with the start-of-image marker and a segment, and ends with end-of-image (some
+  // encoders pad after it).
+  const soi = bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  const tail = bytes.subarray(Math.max(0, bytes.length - 64));
+  const eoi = tail.includes(Buffer.from([0xff, 0xd9]));
+  if (!soi || !eoi) return { ok: false, reason: 'not a JPEG image' };
+  return { ok: true, bytes };
+}
+
+export interface PhotoStore {
+  /** The folder the photos are kept in. */
+  readonly dir: string;
+  /** Keeps the picture under a new name and returns the name. */
+  save(bytes: Buffer): string;
+  /** The picture of that name, or undefined when there is none (or the name is not one of ours). */
+  read(name: string): Buffer | undefined;
+  /** Removes pictures kept for a record that was not stored after all. */
+  remove(names: string[]): void;
+}
+
+export function createPhotoStore(dir: string): PhotoStore {
+  mkdirSync(dir, { recursive: true });
+  return {
+    dir,
+    save(bytes) {
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+      return name;
+    },
+    read(name) {
+      if (!PHOTO_NAME.test(name)) return undefined;
+      try {
+        return readFileSync(join(dir, name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw e;
+      }
+    },
+    remove(names) {
+      for (const name of names) if (PHOTO_NAME.test(name)) rmSync(join(dir, name), { force: true });
+    },
+  };
+}
+
+/** A slot as stored: the picked file's reference and, in place of its Base64, where the photo is. */
+export interface StoredSlot {
+  image: string;
+  /** Always '': the picture is kept as a file. */
+  base: '';
+  /** The photo's address (GET), when one was kept. */
+  photo?: string;
+  /** Why a slot's picture was not kept (the record is kept all the same). */
+  photoError?: string;
+}
+
+/**
+ * Replaces every slot's picture in the list by a kept file. Returns the stored slots and the
+ * names of the files kept; a slot that is no slot or holds no picture keeps its place, emptied.
+ */
+export function keepPhotos(store: PhotoStore, images: unknown): { slots: StoredSlot[]; kept: string[] } {
+  const kept: string[] = [];
+  const list = Array.isArray(images) ? images : [];
+  const slots = list.map((raw: unknown): StoredSlot => {
+    const slot = (typeof raw === 'object' && raw !== null ? raw : {}) as { image?: unknown; base?: unknown };
+    const image = typeof slot.image === 'string' ? slot.image : '';
+    const base = typeof slot.base === 'string' ? slot.base : '';
+    if (base === '') return { image, base: '' };
+    const check = decodePhoto(base);
+    if (!check.ok) return { image, base: '', photoError: check.reason };
+    const name = store.save(check.bytes);
+    kept.push(name);
+    return { image, base: '', photo: photoAddress(name) };
+  });
+  return { slots, kept };
+}

@@ -1,0 +1,177 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEMO_TYPE_LISTS } from '../src/demo';
+import { MAX_PHOTO_BYTES, decodePhoto } from '../src/photos';
+import { HERE, login, makeApp, operator, post } from './helpers';
+
+const JPEG = readFileSync(resolve(__dirname, '../../src/platform/sim/samples/gate.jpg'));
+const OTHER_JPEG = readFileSync(resolve(__dirname, '../../src/platform/sim/samples/lobby.jpg'));
+const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+const EMPTY = { image: '', base: '' };
+
+function report(sess: string, images: unknown[], id = 1) {
+  return {
+    shiftID: '1',
+    report: 'Rounds done',
+    images,
+    deviceSiteCode: '10000001',
+    location: HERE,
+    _sess: sess,
+    _deviceid: '70000001',
+    _id: id,
+    _fecha: 1_750_000_000_000 + id,
+    _version: '0.0.70',
+  };
+}
+
+async function withPhotos() {
+  const photosDir = mkdtempSync(join(tmpdir(), 'korva-photos-test-'));
+  const app = await makeApp({ photosDir });
+  const sess = await login(app, 'guard');
+  const files = () => readdirSync(photosDir).sort();
+  const stored = async (kind: string) =>
+    (await operator(app, 'GET', `records?kind=${kind}`)).json() as Array<{
+      raw: string;
+      body: Record<string, unknown> & { images?: Array<Record<string, string>> };
+      photos: string[];
+    }>;
+  return { app, sess, files, stored, photosDir };
+}
+
+describe('photos in reports', () => {
+  it('keeps each photo as a JPEG file, the record its address, and serves it; a repeat keeps nothing more', async () => {
+    const t = await withPhotos();
+    const images = [
+      { image: 'file:///g/1.jpg', base: dataUrl(JPEG) },
+      { image: 'file:///g/2.jpg', base: dataUrl(OTHER_JPEG) },
+      { image: 'file:///g/3.jpg', base: dataUrl(JPEG) },
+      EMPTY,
+      EMPTY,
+    ];
+    expect((await post(t.app, 'shift', report(t.sess, images))).body).toBe('1');
+    expect((await post(t.app, 'shift', report(t.sess, images))).body).toBe('1');
+    const [record, ...more] = await t.stored('shift');
+    expect(more).toEqual([]);
+    expect(record?.raw).not.toContain('base64');
+    expect(record?.body).toMatchObject({ report: 'Rounds done', shiftID: '1', deviceSiteCode: '10000001' });
+    const slots = record?.body.images ?? [];
+    expect(slots).toHaveLength(5);
+    expect(slots.slice(3)).toEqual([EMPTY, EMPTY]);
+    expect(slots.slice(0, 3).map((s) => [s.image, s.base])).toEqual([
+      ['file:///g/1.jpg', ''],
+      ['file:///g/2.jpg', ''],
+      ['file:///g/3.jpg', ''],
+    ]);
+    expect(record?.photos).toEqual(slots.slice(0, 3).map((s) => s.photo));
+    expect(t.files()).toHaveLength(3);
+    for (const [i, address] of (record?.photos ?? []).entries()) {
+      expect(address).toMatch(/^\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+      const served = await t.app.inject({ method: 'GET', url: address });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      expect(served.rawPayload.equals(i === 1 ? OTHER_JPEG : JPEG)).toBe(true);
+      const name = address.split('/').pop();
+      const viaOperator = await operator(t.app, 'GET', `photos/${name}`);
+      expect(viaOperator.rawPayload.equals(served.rawPayload)).toBe(true);
+    }
+  });
+
+  it.each([
+    { what: 'a PNG', base: 'data:image/png;base64,iVBORw0KGgo=', reason: 'not a JPEG data URL' },
+    { what: 'text', base: 'data:image/jpeg;base64,aGVsbG8gd29ybGQ=', reason: 'not a JPEG image' },
+    { what: 'broken Base64', base: 'data:image/jpeg;base64,/9j/4A*&^', reason: 'not Base64' },
+    { what: 'no data URL', base: '/9j/4AAQ', reason: 'not a JPEG data URL' },
+  ])('$what is refused as a photo; the record is kept with the slot emptied', async ({ base, reason }) => {
+    const t = await withPhotos();
+    const body = report(t.sess, [
+      { image: 'file:///g/x.jpg', base },
+      { image: 'file:///g/ok.jpg', base: dataUrl(JPEG) },
+    ]);
+    expect((await post(t.app, 'shift', body)).body).toBe('1');
+    const [record] = await t.stored('shift');
+    expect(record?.body.images?.[0]).toEqual({ image: 'file:///g/x.jpg', base: '', photoError: reason });
+    expect(record?.photos).toHaveLength(1);
+    expect(t.files()).toHaveLength(1);
+  });
+
+  it('a photo above the size limit is refused before it is decoded', () => {
+    const big = Buffer.alloc(MAX_PHOTO_BYTES + 10, 0);
+    big[0] = 0xff;
+    big[1] = 0xd8;
+    big[2] = 0xff;
+    expect(decodePhoto(dataUrl(big))).toEqual({ ok: false, reason: 'too large' });
+    expect(decodePhoto(dataUrl(JPEG))).toMatchObject({ ok: true });
+  });
+
+  it('an incident keeps its photos inside `incident`; an internal issue and a manager report at the top', async () => {
+    const t = await withPhotos();
+    const images = [{ image: 'a', base: dataUrl(JPEG) }, ...Array(8).fill(EMPTY)];
+    const common = { _sess: t.sess, _deviceid: '70000001', _version: '0.0.70' };
+    await post(t.app, 'addIncident', {
+      incident: {
+        mastertype: 'General',
+        general: { date: '2025-01-01T00:00:00.000Z', type: 'THEFT' },
+        images,
+      },
+      deviceSiteCode: '10000001',
+      shiftID: '1',
+      location: HERE,
+      ...common,
+      _id: 1,
+      _fecha: 1,
+    });
+    await post(t.app, 'internalissue', {
+      shiftID: '1',
+      report: 'Radio',
+      images: images.slice(0, 5),
+      deviceSiteCode: '10000001',
+      importance: 'Low',
+      type: '7',
+      confidential: '',
+      ...common,
+      _id: 2,
+      _fecha: 2,
+    });
+    await post(t.app, 'manager', { ...report(t.sess, images.slice(0, 5), 3) });
+    const [incident] = await t.stored('addIncident');
+    expect((incident?.body.incident as { images: unknown[] }).images).toHaveLength(9);
+    expect(incident?.photos).toHaveLength(1);
+    const [issue] = await t.stored('internalissue');
+    expect(issue?.body).toMatchObject({ confidential: '', type: '7', importance: 'Low' });
+    expect(issue?.photos).toHaveLength(1);
+    expect((await t.stored('manager'))[0]?.photos).toHaveLength(1);
+    expect(t.files()).toHaveLength(3);
+  });
+
+  it.each(['../../etc/passwd', 'abc.jpg', `${'a'.repeat(32)}.png`, `${'0'.repeat(32)}.jpg`])(
+    'GET /api/photos/%s serves nothing',
+    async (name) => {
+      const t = await withPhotos();
+      const response = await t.app.inject({ method: 'GET', url: `/api/photos/${encodeURIComponent(name)}` });
+      expect([400, 404]).toContain(response.statusCode);
+      expect(response.headers['content-type']).not.toBe('image/jpeg');
+    },
+  );
+});
+
+describe('type lists per company', () => {
+  it.each([
+    { username: 'guard', companyId: 1 },
+    { username: 'manager', companyId: 2 },
+  ])(
+    '$username gets the lists of company $companyId, numeric keys as numbers',
+    async ({ username, companyId }) => {
+      const app = await makeApp();
+      const sess = await login(app, username);
+      const own = DEMO_TYPE_LISTS.find((l) => l.companyId === companyId);
+      const issues = (await post(app, 'getVariables', { _sess: sess, v: 'issuesTypes' })).json();
+      const incidents = (await post(app, 'getVariables', { _sess: sess, v: 'incidentTypes' })).json();
+      expect([issues, incidents]).toEqual([own?.issuesTypes, own?.incidentTypes]);
+      expect(
+        [...issues, ...incidents.flat()].some((t: { mkey: unknown }) => typeof t.mkey === 'number'),
+      ).toBe(true);
+    },
+  );
+});
