@@ -132,6 +132,88 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, slot)
   );
   `,
+  // Look-ups: units with their residents and registered vehicles, visitor passes, and the plates
+  // named in stored incident reports. Plates are matched by a key (upper case, without blanks,
+  // dots and dashes) that the service computes the same way for a search (lookups-data.ts).
+  `
+  CREATE TABLE units (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    site_id INTEGER NOT NULL REFERENCES sites(id),
+    code TEXT NOT NULL,
+    address TEXT NOT NULL,
+    UNIQUE (company_id, code)
+  );
+  CREATE TABLE unit_vehicles (
+    id INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(id),
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    plate_key TEXT NOT NULL,
+    plate TEXT NOT NULL,
+    make TEXT NOT NULL,
+    color TEXT NOT NULL
+  );
+  CREATE INDEX unit_vehicles_plate ON unit_vehicles(company_id, plate_key, id);
+  CREATE INDEX unit_vehicles_unit ON unit_vehicles(unit_id);
+  CREATE TABLE residents (
+    id INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(id),
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL,
+    phone_home TEXT NOT NULL,
+    phone_mobile TEXT NOT NULL,
+    phone_work TEXT NOT NULL,
+    phone_other TEXT NOT NULL
+  );
+  CREATE INDEX residents_unit ON residents(unit_id, position);
+  CREATE TABLE vms_passes (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    unit_id INTEGER NOT NULL REFERENCES units(id),
+    plate_key TEXT NOT NULL,
+    plate TEXT NOT NULL,
+    visitor TEXT NOT NULL,
+    issued_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    days INTEGER NOT NULL
+  );
+  CREATE INDEX vms_passes_plate ON vms_passes(company_id, plate_key, id);
+  CREATE TABLE incident_plates (
+    company_id INTEGER NOT NULL,
+    plate_key TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    tag TEXT NOT NULL,
+    type TEXT NOT NULL,
+    time TEXT NOT NULL,
+    PRIMARY KEY (company_id, plate_key, seq)
+  ) WITHOUT ROWID;
+  CREATE VIEW incident_plates_new AS
+    SELECT
+      COALESCE(
+        (SELECT u.company_id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = r.session_token),
+        (SELECT si.company_id FROM sites si WHERE si.code = json_extract(r.body, '$.deviceSiteCode'))
+      ) AS company_id,
+      upper(replace(replace(replace(json_extract(v.value, '$.plate'), ' ', ''), '.', ''), '-', '')) AS plate_key,
+      r.seq AS seq,
+      json_extract(v.value, '$.plate') AS tag,
+      COALESCE(json_extract(r.body, '$.incident.general.type'), '') AS type,
+      COALESCE(json_extract(r.body, '$.incident.general.date'), r.received_at) AS time
+    FROM outbox_records r, json_each(r.body, '$.incident.vehicles') v
+    WHERE r.kind = 'addIncident' AND json_valid(r.body) AND v.type = 'object'
+      AND json_type(v.value, '$.plate') = 'text';
+  -- Every stored incident indexes its plates in the same transaction as the record itself.
+  CREATE TRIGGER incident_plates_index AFTER INSERT ON outbox_records
+    WHEN NEW.kind = 'addIncident' AND json_valid(NEW.body)
+  BEGIN
+    INSERT OR IGNORE INTO incident_plates (company_id, plate_key, seq, tag, type, time)
+      SELECT company_id, plate_key, seq, tag, type, time FROM incident_plates_new
+      WHERE seq = NEW.seq AND company_id IS NOT NULL AND plate_key <> '';
+  END;
+  INSERT OR IGNORE INTO incident_plates (company_id, plate_key, seq, tag, type, time)
+    SELECT company_id, plate_key, seq, tag, type, time FROM incident_plates_new
+    WHERE company_id IS NOT NULL AND plate_key <> '';
+  `,
 ];
 
 /** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */

@@ -1,6 +1,7 @@
 // Fills a new database with the demo data; a database that already holds companies is left alone.
 import type { Db } from './db';
 import { hashPassword } from './passwords';
+import { seedLookupDemo } from './lookups-data';
 import {
   DEMO_CHECKPOINTS,
   DEMO_COMPANIES,
@@ -72,6 +73,7 @@ export function seedDemo(db: Db): boolean {
       own.run(t.companyId, 'incidentTypes', JSON.stringify(t.incidentTypes));
       own.run(t.companyId, 'issuesTypes', JSON.stringify(t.issuesTypes));
     }
+    seedLookupDemo(db, siteIdByCode);
   })();
   return true;
 }

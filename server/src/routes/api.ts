@@ -13,6 +13,7 @@ import { employeeRoutes } from './employee';
 import { simRoutes } from './sim';
 import { photoRoutes } from './photos';
 import type { PhotoStore } from '../photos';
+import { lookupRoutes } from './lookups';
 
 export interface ApiOptions {
   /** The service's database. */
@@ -58,4 +59,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(photoRoutes, { photos: options.photos });
   await app.register(employeeRoutes, { db, photos: options.photos });
   await app.register(simRoutes, { db });
+  await app.register(lookupRoutes, { db });
 }

@@ -1,0 +1,266 @@
+// The look-ups' data: units, residents, registered vehicles and visitor passes (demo data seeded
+// with the rest), and the queries of plateSearch, getLicenses, getVmsPasses, getUnits and
+// getUnitDetail. Every query is bounded to one company and runs on an index.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './db';
+
+/** The key a plate is matched by: upper case, without blanks, dots and dashes (as the index). */
+export function plateKey(plate: string): string {
+  return plate.replace(/[ .-]/g, '').replace(/[a-z]/g, (c) => c.toUpperCase());
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Times as the app shows them ("MM/dd/yyyy hh:mm a"), in the service's own time zone (the site's clock). */
+export function shownTime(value: string): string {
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return value;
+  const hours = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
+  return (
+    `${two(d.getMonth() + 1)}/${two(d.getDate())}/${d.getFullYear()} ` +
+    `${two(hours)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`
+  );
+}
+
+// Look-ups answer many small queries: each statement is compiled once per database.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+function stmt(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+/** The company a session's user works for. */
+export function companyOfUser(db: Db, userId: number): number {
+  return (stmt(db, 'SELECT company_id FROM users WHERE id = ?').get(userId) as { company_id: number })
+    .company_id;
+}
+
+export interface Page {
+  /** Page number from 0. */
+  page: number;
+  size: number;
+}
+
+export interface IncidentHit {
+  id: number;
+  tag: string;
+  type: string;
+  time: string;
+}
+
+export interface PassHit {
+  id: number;
+  plate: string;
+  visitor: string;
+  address: string;
+  issue: string;
+  expire: string;
+  days: number;
+}
+
+export interface UnitHit {
+  unit: string;
+  plate: string;
+  make: string;
+  color: string;
+  address: string;
+}
+
+export const LOOKUP_SQL = {
+  incidents: `SELECT seq AS id, tag, type, time FROM incident_plates
+    WHERE company_id = ? AND plate_key = ? ORDER BY seq DESC LIMIT ? OFFSET ?`,
+  passes: `SELECT p.id, p.plate, p.visitor, u.address, p.issued_at AS issue, p.expires_at AS expire, p.days
+    FROM vms_passes p JOIN units u ON u.id = p.unit_id
+    WHERE p.company_id = ? AND p.plate_key = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+  units: `SELECT u.code AS unit, v.plate, v.make, v.color, u.address
+    FROM unit_vehicles v JOIN units u ON u.id = v.unit_id
+    WHERE v.company_id = ? AND v.plate_key = ? ORDER BY v.id LIMIT ? OFFSET ?`,
+} as const;
+
+const labelCache = new WeakMap<Db, { text: string; labels: Map<string, string> }>();
+
+/** Incident type keys to their labels, over every variant's list (read again when the list changes). */
+function typeLabels(db: Db): Map<string, string> {
+  const text =
+    (
+      stmt(db, 'SELECT value FROM variables WHERE name = ?').get('incidentTypes') as
+        { value: string } | undefined
+    )?.value ?? '[]';
+  const cached = labelCache.get(db);
+  if (cached?.text === text) return cached.labels;
+  const labels = new Map<string, string>();
+  labelCache.set(db, { text, labels });
+  try {
+    const lists = JSON.parse(text) as unknown;
+    for (const list of Array.isArray(lists) ? lists : []) {
+      for (const t of Array.isArray(list) ? list : []) {
+        if (typeof t?.mkey === 'string' && typeof t?.mval === 'string') labels.set(t.mkey, t.mval);
+      }
+    }
+  } catch (e) {
+    console.warn('the incident types are not readable; types are shown by their keys', e);
+  }
+  return labels;
+}
+
+export function incidentsOfPlate(db: Db, companyId: number, plate: string, p: Page): IncidentHit[] {
+  const rows = stmt(db, LOOKUP_SQL.incidents).all(
+    companyId,
+    plateKey(plate),
+    p.size,
+    p.page * p.size,
+  ) as IncidentHit[];
+  const labels = rows.length > 0 ? typeLabels(db) : new Map<string, string>();
+  return rows.map((r) => ({ ...r, type: labels.get(r.type) ?? r.type, time: shownTime(r.time) }));
+}
+
+export function passesOfPlate(db: Db, companyId: number, plate: string, p: Page): PassHit[] {
+  const rows = stmt(db, LOOKUP_SQL.passes).all(
+    companyId,
+    plateKey(plate),
+    p.size,
+    p.page * p.size,
+  ) as PassHit[];
+  return rows.map((r) => ({ ...r, issue: shownTime(r.issue), expire: shownTime(r.expire) }));
+}
+
+export function unitsOfPlate(db: Db, companyId: number, plate: string, p: Page): UnitHit[] {
+  return stmt(db, LOOKUP_SQL.units).all(companyId, plateKey(plate), p.size, p.page * p.size) as UnitHit[];
+}
+
+/** What the service knows of a plate: counts of violations and passes, and its registered vehicles. */
+export function licenseOf(db: Db, companyId: number, plate: string) {
+  const key = plateKey(plate);
+  const count = (sql: string) => (stmt(db, sql).get(companyId, key) as { n: number }).n;
+  return {
+    license: key,
+    violations: count('SELECT COUNT(*) AS n FROM incident_plates WHERE company_id = ? AND plate_key = ?'),
+    passes: count('SELECT COUNT(*) AS n FROM vms_passes WHERE company_id = ? AND plate_key = ?'),
+    vehicles: unitsOfPlate(db, companyId, plate, { page: 0, size: 50 }),
+  };
+}
+
+/** Units whose number or address holds the text. */
+export function unitsMatching(db: Db, companyId: number, text: string) {
+  const like = '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  const units = stmt(
+    db,
+    `SELECT u.code AS unit, u.address,
+         (SELECT COUNT(*) FROM residents r WHERE r.unit_id = u.id) AS residents,
+         (SELECT COUNT(*) FROM unit_vehicles v WHERE v.unit_id = u.id) AS vehicles
+       FROM units u WHERE u.company_id = ? AND (u.code LIKE ? ESCAPE '\\' OR u.address LIKE ? ESCAPE '\\')
+       ORDER BY u.code LIMIT 50`,
+  ).all(companyId, like, like);
+  return { unit: text, units };
+}
+
+export function unitDetail(db: Db, companyId: number, code: string) {
+  const unit = stmt(db, 'SELECT id, code, address FROM units WHERE company_id = ? AND code = ?').get(
+    companyId,
+    code,
+  ) as { id: number; code: string; address: string } | undefined;
+  if (!unit) return undefined;
+  const persons = stmt(
+    db,
+    `SELECT name AS Resident_01_Name_Full_AUTO, role AS Resident_02_Role, phone_home AS Resident_03_Ph_1Home,
+         phone_mobile AS Resident_04_Ph_2Mobile, phone_work AS Resident_05_Ph_3Work,
+         phone_other AS Resident_06_Ph_4Other
+       FROM residents WHERE unit_id = ? ORDER BY position`,
+  ).all(unit.id);
+  return { unit: { unit: unit.code, address: unit.address }, persons };
+}
+
+// --- demo data -----------------------------------------------------------------------------
+
+/** A demo plate with three pages of violations, passes and units (five a page). */
+export const DEMO_PLATE = 'KRV1234';
+
+interface DemoUnit {
+  code: string;
+  siteCode: string;
+  address: string;
+  residents: Array<[name: string, role: string, home: string, mobile: string, work: string, other: string]>;
+  vehicles: Array<[plate: string, make: string, color: string]>;
+}
+
+const HARBOR = '10000001';
+
+const DEMO_UNITS: DemoUnit[] = [
+  {
+    code: 'HP-101',
+    siteCode: HARBOR,
+    address: '<b>101</b> Harbor Point Dr, Unit 101',
+    residents: [
+      ['Ana Morales', 'Owner', '305.555.0101', '(305) 555-0102', '', '+1 305 555 0103'],
+      ['Luis Morales', 'Owner', '', '305 555 0104', '555-0105', ''],
+      ['Sofia Morales', 'Resident', '3055550106', '', '', ''],
+    ],
+    vehicles: [
+      [DEMO_PLATE, 'Toyota', 'White'],
+      ['BCH 221', 'Honda', 'Blue'],
+    ],
+  },
+  {
+    code: 'HP-102',
+    siteCode: HARBOR,
+    address: '102 Harbor Point Dr, Unit 102',
+    residents: [['Grace Kim', 'Tenant', '', '786-555-0110', '(786)5550111', '']],
+    vehicles: [['GKM 4410', 'Mazda', 'Red']],
+  },
+];
+for (let n = 103; n <= 112; n++) {
+  DEMO_UNITS.push({
+    code: `HP-${n}`,
+    siteCode: HARBOR,
+    address: `${n} Harbor Point Dr, Unit ${n}`,
+    residents: [[`Resident ${n}`, 'Tenant', `305555${String(n).padStart(4, '0')}`, '', '', '']],
+    // The building's shared service van is registered at every unit.
+    vehicles: [[DEMO_PLATE, 'Ford Transit', 'Silver']],
+  });
+}
+
+const VISITORS = ['Carlos Diaz', 'Emma Stone', 'Raj Patel', 'Mia Chen', 'Omar Haddad', 'Lena Novak'];
+
+/** Seeds the demo units, residents, vehicles and passes (company of each unit's site), relative to now. */
+export function seedLookupDemo(db: Db, siteIdByCode: Map<string, number>, now = new Date()): void {
+  const site = db.prepare('SELECT id, company_id FROM sites WHERE id = ?');
+  const unit = db.prepare('INSERT INTO units (company_id, site_id, code, address) VALUES (?, ?, ?, ?)');
+  const resident = db.prepare(
+    `INSERT INTO residents (unit_id, position, name, role, phone_home, phone_mobile, phone_work, phone_other)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const vehicle = db.prepare(
+    'INSERT INTO unit_vehicles (unit_id, company_id, plate_key, plate, make, color) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const pass = db.prepare(
+    `INSERT INTO vms_passes (company_id, unit_id, plate_key, plate, visitor, issued_at, expires_at, days)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const hour = 3600_000;
+  DEMO_UNITS.forEach((u, i) => {
+    const s = site.get(siteIdByCode.get(u.siteCode)) as { id: number; company_id: number };
+    const unitId = Number(unit.run(s.company_id, s.id, u.code, u.address).lastInsertRowid);
+    u.residents.forEach((r, position) => resident.run(unitId, position, ...r));
+    for (const [plate, make, color] of u.vehicles)
+      vehicle.run(unitId, s.company_id, plateKey(plate), plate, make, color);
+    // Twelve passes for the demo plate: older ones expired, every third one overnight.
+    const issued = new Date(now.getTime() - (12 - i) * 20 * hour);
+    const days = i % 3 === 0 ? 2 : 0;
+    const expires = new Date(
+      issued.getTime() + (days > 0 ? days * 24 * hour : 4 * hour) + (i >= 10 ? 48 * hour : 0),
+    );
+    pass.run(
+      s.company_id,
+      unitId,
+      plateKey(DEMO_PLATE),
+      DEMO_PLATE,
+      VISITORS[i % VISITORS.length],
+      issued.toISOString(),
+      expires.toISOString(),
+      days,
+    );
+  });
+}
