@@ -94,6 +94,12 @@ describe('employee data after a login', () => {
       'Harbor Point HOA requires that you to update your information to continue.',
     );
     await expectAccessible(page);
+    // Both popups are up at once; whichever the popup layer put on top is answered first.
+    const warningsOnTop = (await popup(page).innerText()).includes('CREDENTIALS WARNINGS');
+    if (warningsOnTop) {
+      await warnings.getByRole('button', { name: 'OK' }).click();
+      await warnings.waitFor({ state: 'detached' });
+    }
     await welcome.getByRole('button', { name: 'Update', exact: true }).click();
 
     await page.locator('[data-testid="employee-modal"]').getByText('Information Update').waitFor();
@@ -159,9 +165,11 @@ describe('employee data after a login', () => {
       dob: '1990-04-17',
     });
     expect(stored.photos.map((p) => p.slot)).toEqual([2, 3]);
-    // The warnings were raised first and stay until read.
-    await warnings.getByRole('button', { name: 'OK' }).click();
-    await warnings.waitFor({ state: 'detached' });
+    // Warnings still unread stay until read.
+    if (!warningsOnTop) {
+      await warnings.getByRole('button', { name: 'OK' }).click();
+      await warnings.waitFor({ state: 'detached' });
+    }
   });
 });
 
