@@ -7,6 +7,11 @@ const config: CapacitorConfig = {
   plugins: {
     Keyboard: { resizeOnFullScreen: true },
     CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase', androidIsEncryption: false },
+    // Shown by the phone also while the app is in the foreground; the app itself ignores pushes.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Self-hosted live update: the app asks for updates itself (on resume), from our own address,
+    // and reports nothing to anyone.
+    CapacitorUpdater: { autoUpdate: 'off', updateUrl: process.env.LIVE_UPDATE_URL ?? '', statsUrl: '' },
   },
 };
 

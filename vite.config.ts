@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { readFileSync } from 'node:fs';
 import type { Settings } from './src/settings';
+import type { BuildInfo } from './src/platform/build-info';
 import { contentSecurityPolicy } from './src/csp.ts';
 
 const env = process.env;
@@ -18,6 +20,13 @@ const settings: Settings = {
   liveUpdateUrl: env.LIVE_UPDATE_URL || '',
   // Each build tells itself apart in every request that carries the app version.
   contentVersion: new Date().toISOString().slice(0, 19).replace('T', ' '),
+};
+
+// The app's version name, for the platforms without a live-update component to report it.
+const build: BuildInfo = {
+  version: (
+    JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+  ).version,
 };
 
 // Ionic's component modules carry no side-effect annotations (and the bundler's resolver marks a
@@ -59,7 +68,7 @@ export default defineConfig({
     pagePolicy,
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
-  define: { __KORVA_SETTINGS__: JSON.stringify(settings) },
+  define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

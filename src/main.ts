@@ -58,11 +58,14 @@ const app = ionicApp.createIonicApp(App, startup.VIEW_SETTINGS).use(router);
 routing.attachNavManager(app, nav);
 services.provideServices(app, { config, ui, nav, platform, bus, settings: markRaw({ ...settings }), shell });
 
+const liveUpdate = platform.liveUpdate;
 void startup.onPlatformReady({
   platform,
   config,
   registerBackButton: ionicApp.registerBackButton,
   onNavigated: (fn) => void nav.onScreenEntry(fn),
+  trackNavigation: (state) => config.trackAnalitycs(state),
+  ...(liveUpdate ? { fetchContentUpdate: () => liveUpdate.fetchUpdate() } : {}),
 });
 
 app.mount('#app');

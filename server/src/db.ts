@@ -280,6 +280,21 @@ export const MIGRATIONS: readonly string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  // Employee records as the employee form last sent them, and their card photos as image files.
+  `
+  CREATE TABLE employee_records (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    record TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE employee_photos (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    slot INTEGER NOT NULL,
+    file TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (user_id, slot)
+  );
+  `,
 ];
 
 /** Statements kept compiled per database; past this many different texts the cache starts over. */

@@ -71,9 +71,9 @@ describe('canned answers', () => {
 
   it('stands in for an endpoint that is not built', async () => {
     const app = await makeApp();
-    await operator(app, 'POST', 'faults', { endpoint: 'getEmployeeData', body: '{"expire":[]}' });
-    expect((await post(app, 'getEmployeeData', {})).json()).toEqual({ expire: [] });
-    expect((await post(app, 'getEmployeeData', {})).statusCode).toBe(404);
+    await operator(app, 'POST', 'faults', { endpoint: 'noSuchEndpoint', body: '{"expire":[]}' });
+    expect((await post(app, 'noSuchEndpoint', {})).json()).toEqual({ expire: [] });
+    expect((await post(app, 'noSuchEndpoint', {})).statusCode).toBe(404);
   });
 
   it('can make login accept without a session, and be cleared', async () => {

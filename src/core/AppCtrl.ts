@@ -4,6 +4,7 @@
 import { PanicCtrl } from '../location/panic';
 import { REQUIRED_VERSION } from '../settings';
 import type { Platform } from '../platform/types';
+import { UpdateEmployeeCtrl } from '../employee/UpdateEmployeeCtrl';
 import { createShiftHandlers, type ShiftHandlers } from '../shift/clock';
 import { gotoChangeSite } from '../shift/sideMenu';
 import type { Ui } from '../ui/ui';
@@ -42,6 +43,12 @@ export class AppCtrl {
   readonly panic: PanicCtrl;
   /** Whether the panic dialog has been loaded (last in the ready sequence). */
   panicLoaded = false;
+  /** The holiday decoration is on (from the first screen entry on the holiday to the end of the run). */
+  festivo = false;
+  /** Whether the employee form (one modal for the whole app) is shown. */
+  employeeFormOpen = false;
+  /** The employee form, created once with the shell; null before the ready sequence. */
+  employeeForm: UpdateEmployeeCtrl | null = null;
 
   private started = false;
   private readonly handlers: Promise<ShiftHandlers>;
@@ -76,9 +83,17 @@ export class AppCtrl {
 
     void config.setDevideUUID();
     config.setUploading(false);
+    // Here, not in the constructor: the ready sequence runs on the reactive shell, so the pages
+    // see the flag change.
+    bus.on('festivo:updated', () => {
+      this.festivo = true;
+    });
     onScreenEntry(() => {
       this.user = config.getUser();
+      config.festivoDay();
     });
+    // The screen shown at start may have been entered before this subscription.
+    config.festivoDay();
     void this.versionGate();
     bus.on('timere:updated', (tick) => {
       if (!tick?.timeElapsed) return;
@@ -111,10 +126,29 @@ export class AppCtrl {
 
   /**
    * The panic and employee-form modal pages and their handlers (panicButton, cancelPanicButton,
-   * sendPanicButton, stopPanicTracking) are loaded here, last in the ready sequence.
+   * sendPanicButton, stopPanicTracking) are loaded here, last in the ready sequence. The employee
+   * form is one modal for the whole app, built with the shell's page; opening it only shows it.
    */
   protected loadModals(): void {
     this.panicLoaded = true;
+    const { config, ui, bus, platform } = this.deps;
+    this.employeeForm = new UpdateEmployeeCtrl({
+      config,
+      ui,
+      bus,
+      platform,
+      close: () => this.employeeFormClosed(),
+    });
+    // Through the shell: a reactive shell hands back the reactive form, so the page sees each load.
+    this.employeeForm.listen();
+    config.setEmployeeFormOpener(() => {
+      this.employeeFormOpen = true;
+    });
+  }
+
+  /** The employee form closed itself, or the back button closed it. */
+  employeeFormClosed(): void {
+    this.employeeFormOpen = false;
   }
 
   /** The dashboard's panic tile: shows the panic alert dialog. */

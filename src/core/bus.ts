@@ -16,6 +16,8 @@ export interface BusEvents {
   'employeeData:updated': unknown;
   /** The outbox's processing indicator went on (true) or off (false). */
   'procesando:updated': boolean;
+  /** The holiday decoration is to be applied (once per run, on the holiday). */
+  'festivo:updated': undefined;
 }
 
 export type BusHandler<K extends keyof BusEvents> = (data: BusEvents[K]) => void;

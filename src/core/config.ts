@@ -11,6 +11,10 @@ import { createShiftTimers, type ShiftTimers } from '../shift/timers';
 import { createLocationFix, type LocationFix } from '../location/fix';
 import { createTypeLists, type TypeLists } from '../reports/typelists';
 import { createTracking, type Tracking } from '../location/tracking';
+import { createEmployeeData, type EmployeeData } from '../employee/employeeData';
+import { createPushRegistration, type PushRegistration } from '../platform/pushRegistration';
+import { createPageAnalytics, type PageAnalytics } from '../platform/pageAnalytics';
+import { createHoliday, type Holiday } from '../platform/holiday';
 
 export type Config = StateStore &
   LocalDb &
@@ -20,7 +24,11 @@ export type Config = StateStore &
   ShiftTimers &
   LocationFix &
   TypeLists &
-  Tracking & { request: ServiceClient };
+  Tracking &
+  EmployeeData &
+  PushRegistration &
+  PageAnalytics &
+  Holiday & { request: ServiceClient };
 
 export function createConfig(deps: Omit<ConfigContext, 'config'>): Config {
   const ctx = { ...deps } as ConfigContext & { config: Config };
@@ -35,6 +43,10 @@ export function createConfig(deps: Omit<ConfigContext, 'config'>): Config {
     createLocationFix(ctx),
     createTypeLists(ctx),
     createTracking(ctx),
+    createEmployeeData(ctx),
+    createPushRegistration(ctx),
+    createPageAnalytics(ctx),
+    createHoliday(ctx),
   );
   ctx.config = config;
   return config;

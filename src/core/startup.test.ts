@@ -16,6 +16,7 @@ function recordingConfig(opts: { dbOpen?: Promise<true> } = {}) {
       return opts.dbOpen ?? true;
     },
     setAppVersion: async () => void calls.push('setAppVersion'),
+    setPushNotifications: async () => void calls.push('setPushNotifications'),
     timerElapsed: () => void calls.push('timerElapsed'),
     verifyClockOut: async (label) => void calls.push(`verifyClockOut:${label}`),
     setUploading: (on) => void calls.push(`setUploading:${on}`),
@@ -97,11 +98,11 @@ describe('the platform-ready work', () => {
     await settle();
     expect(backButtons).toHaveLength(1);
     expect(resume).toHaveLength(1);
-    expect(calls).toEqual(['openDB', 'setAppVersion', 'bgGeolocation']);
+    expect(calls).toEqual(['openDB', 'setAppVersion', 'setPushNotifications', 'bgGeolocation']);
     warn.mockRestore();
   });
 
-  it('stores the app version and evaluates tracking only once the database is open, on a phone', async () => {
+  it('stores the app version, registers for push and evaluates tracking only once the database is open, on a phone', async () => {
     let open!: (v: true) => void;
     const { config, calls } = recordingConfig({ dbOpen: new Promise((r) => (open = r)) });
     await start(phone().platform, config);
@@ -109,10 +110,10 @@ describe('the platform-ready work', () => {
     expect(calls).toEqual(['openDB']);
     open(true);
     await settle();
-    expect(calls).toEqual(['openDB', 'setAppVersion', 'bgGeolocation']);
+    expect(calls).toEqual(['openDB', 'setAppVersion', 'setPushNotifications', 'bgGeolocation']);
   });
 
-  it('neither opens the database nor stores a version without the native layer', async () => {
+  it('neither opens the database nor stores a version nor registers for push without the native layer', async () => {
     const { config, calls } = recordingConfig();
     await start(phone({ hasNativeLayer: false }).platform, config);
     await settle();

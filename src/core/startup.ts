@@ -35,6 +35,7 @@ export type StartupConfig = Pick<
   Config,
   | 'openDB'
   | 'setAppVersion'
+  | 'setPushNotifications'
   | 'timerElapsed'
   | 'verifyClockOut'
   | 'setUploading'
@@ -70,10 +71,11 @@ export async function onPlatformReady(deps: StartupDeps): Promise<void> {
   }
 
   if (platform.hasNativeLayer) {
-    // The version is stored only once both tables exist; the push registration joins it there.
-    // Background tracking is evaluated beside it, without waiting for the version.
+    // The version is stored only once both tables exist; the push registration and the
+    // evaluation of background tracking follow it.
     void config.openDB().then(() => {
       void config.setAppVersion();
+      void config.setPushNotifications();
       void config.bgGeolocation();
     });
   }

@@ -71,21 +71,24 @@ describe('setters', () => {
     expect(b.nav.reloads).toBe(0);
   });
 
-  it.each(['2025-03-01 09:30:00', '2025-03-02 17:05:41'])(
-    'setAppVersion joins the installed version and the build stamp %s as content version',
-    async (stamp) => {
-      const b = await booted(bootConfig({ settings: { contentVersion: stamp } }));
-      await b.config.setAppVersion();
-      await settle();
-      expect(b.config.getAppVersion()).toBe(`3.1.0 ${stamp}`);
-      expect(mirrorOf(b, 'appversion')).toBe(`3.1.0 ${stamp}`);
-    },
-  );
+  it('setAppVersion joins the live-update version name and the content release stamp', async () => {
+    const b = await booted();
+    await b.config.setAppVersion();
+    await settle();
+    expect(b.config.getAppVersion()).toBe('3.1.0 2026-12-01 09:30');
+    expect(mirrorOf(b, 'appversion')).toBe('3.1.0 2026-12-01 09:30');
+  });
 
-  it('setAppVersion stores nothing where the version cannot be read', async () => {
-    const { config } = bootConfig({ platform: fakePlatform({ device: undefined }) });
+  it('setAppVersion keeps the earlier version where the component gives none', async () => {
+    const platform = fakePlatform({
+      liveUpdate: { current: () => Promise.reject(new Error('none')), fetchUpdate: async () => undefined },
+    });
+    platform.kv.setItem('appversion', '3.0.0 2026-11-01 08:00');
+    const { config } = bootConfig({ platform });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await config.setAppVersion();
-    expect(config.getAppVersion()).toBe('');
+    expect(config.getAppVersion()).toBe('3.0.0 2026-11-01 08:00');
+    expect(bootConfig({ platform: fakePlatform({ liveUpdate: undefined }) }).config.getAppVersion()).toBe('');
   });
 });
 

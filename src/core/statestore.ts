@@ -42,7 +42,7 @@ export interface StateStore {
 
   /** App version and content version joined by one space; '' until first stored. */
   getAppVersion(): string;
-  /** Reads the installed app's version and stores it with the content version. */
+  /** Stores the live-update component's version name and content release stamp, joined by a space. */
   setAppVersion(): Promise<void>;
   /** The GPS policy from the latest login; '' when none. */
   getGPSPolicy(): string;
@@ -123,13 +123,14 @@ export function createStateStore(ctx: ConfigContext): StateStore {
 
     getAppVersion: () => text('appversion'),
     async setAppVersion() {
-      const device = ctx.platform.device;
-      if (!device) return;
+      const liveUpdate = ctx.platform.liveUpdate;
+      if (!liveUpdate) return;
       try {
-        const { version } = await device.getAppVersion();
-        writeKey('appversion', `${version} ${ctx.settings.contentVersion}`);
+        const { versionName, contentStamp } = await liveUpdate.current();
+        writeKey('appversion', `${versionName} ${contentStamp}`);
       } catch (e) {
-        console.error('the app version could not be read', e);
+        // Without version information the earlier app version stays.
+        console.error('the live-update component gave no version information', e);
       }
     },
     getGPSPolicy: () => text('gpsPolicy'),

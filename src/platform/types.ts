@@ -248,6 +248,47 @@ export interface Scanner {
   scan(opts: ScanOptions): Promise<{ text: string }>;
 }
 
+/** Options given to the push service when it starts, per platform. */
+export interface PushOptions {
+  android: { senderID: string; sound: boolean; vibrate: boolean; forceShow: boolean };
+  ios: { alert: boolean; badge: boolean; sound: boolean; clearBadge: boolean };
+}
+
+export interface Push {
+  /** Starts the push service with the options (asks the user's permission). Rejects when it cannot. */
+  init(opts: PushOptions): Promise<void>;
+  /** Calls fn with each notification received while the app runs. */
+  onNotification(fn: (notification: unknown) => void): Promise<ListenerHandle>;
+  /** Calls fn with each error the push service reports. */
+  onError(fn: (error: unknown) => void): Promise<ListenerHandle>;
+  /** Registers the phone; resolves with the registration ID, rejects when registration fails. */
+  register(): Promise<{ token: string }>;
+}
+
+export interface Analytics {
+  /** Whether the tracker can take calls now (its native layer may still be loading). */
+  isAvailable(): boolean;
+  /** Starts the tracker under its ID, with its debug mode on or off. */
+  start(opts: { trackerId: string; debug: boolean }): Promise<void>;
+  /** The user id later page views are reported under. */
+  setUserId(id: string): Promise<void>;
+  /** Reports one page view of that name. */
+  trackView(page: string): Promise<void>;
+}
+
+export interface LiveUpdate {
+  /**
+   * The installed app's version name and the release stamp of the web content running now.
+   * Rejects when the component gives no version information.
+   */
+  current(): Promise<{ versionName: string; contentStamp: string }>;
+  /**
+   * Asks the content address for a newer content and installs it at once when one is offered.
+   * Resolves when there was nothing to do or it is installed; rejects when the fetch fails.
+   */
+  fetchUpdate(): Promise<void>;
+}
+
 /** What one photo is taken with; each screen passes its own. */
 export interface CameraOptions {
   /** JPEG quality, 0 to 100. */
@@ -384,4 +425,7 @@ export interface Platform {
   photos?: Photos;
   /** The background-location component; absent where there is none (web). */
   bgLocation?: BackgroundLocation;
+  push?: Push;
+  analytics?: Analytics;
+  liveUpdate?: LiveUpdate;
 }

@@ -474,7 +474,7 @@ export interface GetEmployeeDataRequest {
   CODIGO_EMPLOYEE_KEY: string | undefined;
 }
 
-/** One credential with its expiry. */
+/** One credential that needs attention. */
 export interface CredentialExpiry {
   /** The credential's name as the service words it. */
   c: string;

@@ -268,6 +268,7 @@ export class HomeCtrl {
     if (result._isClocked === 1 || result._isClocked === '1') {
       void this.deps.shell.clockIn();
     } else {
+      config.setEmployeeData();
       ui.loading.hide();
     }
     void config.bgGeolocation();

@@ -4,7 +4,7 @@
 // alert inputs and toasts as HTML); a popup's formatted message is put in by the app, sanitized.
 import { alertController, loadingController, type IonicSafeString } from '@ionic/vue';
 import type { AlertButton, AlertInput } from '@ionic/vue';
-import type { AlertOptions, LoadingOverlay, PromptField, Ui } from './ui';
+import type { AlertOptions, LoadingOverlay, PromptField, PromptOptions, Ui } from './ui';
 
 const DEFAULT_LOADING_TEXT = 'Please wait...';
 
@@ -166,6 +166,7 @@ export async function alertWithHtml(
 
 async function present(opts: {
   header: string;
+  subHeader?: string;
   message: string;
   buttons: AlertButton[];
   inputs?: AlertInput[];
@@ -214,19 +215,33 @@ export class IonicUi implements Ui {
     message: string,
     fields: PromptField[],
     [cancel, ok]: [string, string],
+    opts: PromptOptions = {},
   ): Promise<Record<string, string> | null> {
     const { role, data } = await present({
       header: title,
+      ...(opts.subTitle === undefined ? {} : { subHeader: opts.subTitle }),
       message,
       inputs: fields.map((f) => ({
         name: f.name,
         placeholder: f.placeholder,
         type: f.type ?? 'text',
         value: f.value ?? '',
+        attributes: {
+          ...(f.inputmode ? { inputmode: f.inputmode } : {}),
+          ...(f.label ? { 'aria-label': f.label } : {}),
+        },
       })),
       buttons: [
-        { text: cancel, role: 'cancel' },
-        { text: ok, role: 'confirm' },
+        // The phone's style makes the cancel button the bold one; a bold second button takes that over.
+        { text: cancel, role: 'cancel', ...(opts.strongOk ? { cssClass: 'korva-alert-plain' } : {}) },
+        {
+          text: ok,
+          role: 'confirm',
+          ...(opts.strongOk ? { cssClass: 'korva-alert-strong' } : {}),
+          // Returning false keeps the popup open.
+          handler: (values: Record<string, unknown> | undefined) =>
+            !opts.requireEntry || fields.some((f) => String(values?.[f.name] ?? '') !== ''),
+        },
       ],
       cssClass: 'korva-alert',
     });

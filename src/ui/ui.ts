@@ -19,6 +19,19 @@ export interface PromptField {
   placeholder?: string;
   type?: 'text' | 'number' | 'password';
   value?: string;
+  /** Which keyboard the phone opens ('numeric': the number keypad, the entry kept as text). */
+  inputmode?: 'numeric';
+  /** The field's name for screen readers. */
+  label?: string;
+}
+
+export interface PromptOptions {
+  /** A line under the title. */
+  subTitle?: string;
+  /** The second button does nothing, and the popup stays, while every field is empty. */
+  requireEntry?: boolean;
+  /** The second button's caption in bold. */
+  strongOk?: boolean;
 }
 
 export interface Ui {
@@ -35,6 +48,7 @@ export interface Ui {
     message: string,
     fields: PromptField[],
     buttons: [cancel: string, ok: string],
+    opts?: PromptOptions,
   ): Promise<Record<string, string> | null>;
   /** The platform's plain alert box (plain text). */
   systemAlert(text: string): void;

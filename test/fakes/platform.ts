@@ -11,6 +11,7 @@ import {
   type PositionOptions,
 } from '../../src/platform/types';
 import { MemorySql } from './sql';
+import { FakeAnalytics, FakePush, fakeLiveUpdate } from './services';
 
 export class MemoryKv implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -147,6 +148,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     settings: {
       openLocationSettings: async () => void p.settingsOpened++,
     },
+    push: new FakePush(),
+    analytics: new FakeAnalytics(),
+    liveUpdate: fakeLiveUpdate(),
     ...(overrides as Partial<FakePlatform>),
   } as FakePlatform;
   return p;

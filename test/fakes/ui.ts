@@ -1,5 +1,5 @@
 // A recording stand-in for the app's popups and overlay.
-import type { AlertOptions, PromptField, Ui } from '../../src/ui/ui';
+import type { AlertOptions, PromptField, PromptOptions, Ui } from '../../src/ui/ui';
 
 export type UiEvent =
   | { kind: 'loading.show'; text: string }
@@ -7,7 +7,14 @@ export type UiEvent =
   | { kind: 'alert'; title: string; message: string; opts?: AlertOptions }
   | { kind: 'confirm'; question: string }
   | { kind: 'ask'; title: string; message: string; buttons: [string, string] }
-  | { kind: 'prompt'; title: string; message: string; fields: PromptField[] }
+  | {
+      kind: 'prompt';
+      title: string;
+      message: string;
+      fields: PromptField[];
+      buttons?: [string, string];
+      opts?: PromptOptions;
+    }
   | { kind: 'systemAlert'; text: string };
 
 export class FakeUi implements Ui {
@@ -45,8 +52,10 @@ export class FakeUi implements Ui {
     title: string,
     message: string,
     fields: PromptField[],
+    buttons?: [string, string],
+    opts?: PromptOptions,
   ): Promise<Record<string, string> | null> {
-    this.events.push({ kind: 'prompt', title, message, fields });
+    this.events.push({ kind: 'prompt', title, message, fields, buttons, opts });
     return this.promptAnswers.shift() ?? null;
   }
   systemAlert(text: string): void {

@@ -16,6 +16,7 @@ import type { PhotoStore } from '../photos';
 import { historyRoutes } from './history';
 import { siteInfoRoutes } from './siteinfo';
 import { trackingRoutes } from './tracking';
+import { employeeRoutes } from './employee';
 
 export interface ApiOptions {
   /** The service's database. */
@@ -64,4 +65,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(historyRoutes, { db });
   await app.register(siteInfoRoutes, { db });
   await app.register(trackingRoutes, { db });
+  await app.register(employeeRoutes, { db, photos: options.photos });
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { OUTBOX_KINDS } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import type { Faults } from '../faults';
-import { PHOTO_NAME, type PhotoStore } from '../photos';
+import { PHOTO_NAME, photoAddress, type PhotoStore } from '../photos';
 import {
   checkpointsOf,
   endSession,
@@ -18,6 +18,7 @@ import {
   type ShiftRow,
 } from '../store';
 import { panicAlerts, storedPositions } from '../tracking-store';
+import { employeePhotos, storedEmployeeRecord } from '../employee';
 
 export interface OperatorOptions {
   /** The service's database. */
@@ -153,6 +154,22 @@ export async function operatorRoutes(
       const site = findSiteByCode(db, request.query.site);
       if (!site) return reply.code(404).send({ error: 'No such site' });
       return checkpointsOf(db, site.id);
+    },
+  );
+
+  // The employee record a user's employee form last sent (null before), and its stored photo files.
+  app.get<{ Querystring: { username: string } }>(
+    '/employee',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['username'], properties: { username: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const user = findUser(db, request.query.username);
+      if (!user) return reply.code(404).send({ error: 'No such user' });
+      const photos = employeePhotos(db, user.id).map((p) => ({ ...p, address: photoAddress(p.file) }));
+      return { record: storedEmployeeRecord(db, user.id) ?? null, photos };
     },
   );
 

@@ -2,7 +2,7 @@
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -11,6 +11,9 @@ import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { NativeSettings } from 'capacitor-native-settings';
 import BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import type { Platform } from '../types';
 import { webHttp, webKv } from '../web';
 import { createNativeCamera } from './camera';
@@ -25,6 +28,13 @@ import { createNativeScanner } from './scanner';
 import { createNativeSettings } from './settings';
 import { createNativeSql } from './sql';
 import { createNativeStatusBar } from './status-bar';
+import { createNativePush } from './push';
+import { createNativeAnalytics } from './analytics';
+import { createNativeLiveUpdate } from './live-update';
+
+// The analytics plugin's own entry carries a web build that needs the Firebase JS SDK; on the
+// phone only its native side is used, so it is reached through the bridge directly.
+const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
 
 export function createNativePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -53,5 +63,8 @@ export function createNativePlatform(): Platform {
     camera: createNativeCamera(Camera),
     photos: createNativePhotos(Camera, Filesystem),
     bgLocation: createNativeBgLocation(BackgroundGeolocation),
+    push: createNativePush(PushNotifications),
+    analytics: createNativeAnalytics(FirebaseAnalytics, () => Capacitor.isPluginAvailable('FirebaseAnalytics')),
+    liveUpdate: createNativeLiveUpdate(CapacitorUpdater, App),
   };
 }

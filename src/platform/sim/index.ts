@@ -9,6 +9,7 @@ import { settings } from '../../settings';
 import { mountPanel, type DemoCheckpoint, type Panel } from './panel';
 import { SimPhone } from './phone';
 import { SimStore } from './state';
+import { SimAnalytics, SimLiveUpdate, SimPush } from './services';
 
 export type { KorvaSim } from './korva-sim';
 
@@ -55,8 +56,14 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     reloadTo,
   });
   let panel: Panel | null = null;
+  const push = new SimPush(sessionStorage, phone.device);
+  const analytics = new SimAnalytics();
+  const liveUpdate = new SimLiveUpdate(phone.device);
   const sim: KorvaSim = createKorvaSim({
     phone,
+    push,
+    analytics,
+    liveUpdate,
     failNextSql: (sqlContains, message) => sql.failNext(sqlContains, message),
     // Only the app's store: the simulator's own settings live in sessionStorage.
     clearKv: () => localStorage.clear(),
@@ -98,5 +105,8 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     camera: phone.camera.facility(),
     photos: phone.photos.facility(),
     ...(phone.bgLocation.present ? { bgLocation: phone.bgLocation.facility() } : {}),
+    push: push.facility(),
+    analytics: analytics.facility(),
+    liveUpdate: liveUpdate.facility(),
   };
 }

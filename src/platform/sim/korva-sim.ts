@@ -6,6 +6,7 @@ import type { SimNfcState } from './nfc';
 import { SAMPLE_PHOTOS, type SimPhotosState } from './photos';
 import type { SimPhone } from './phone';
 import type { SimScannerState } from './scanner';
+import type { SimAnalytics, SimLiveUpdate, SimPush } from './services';
 import type { SimDevice, SimFix, SimPosition } from './state';
 import { checkedDevice } from './state';
 
@@ -99,8 +100,28 @@ export interface KorvaSim {
     /** The hardware back button (Android; an iPhone has none). */
     back(): void;
   };
-  push: { set(r: { token: string } | { error: string }): void };
-  analytics: { views(): Array<{ userId: string; page: string }> };
+  push: {
+    /** The result of the next registration (kept for the tab, so it holds for a reload's start). */
+    set(r: { token: string } | { error: string }): void;
+    /** A notification arrives; returns how many listeners got it. */
+    receive(notification: unknown): number;
+    /** Initialisations with their options, registrations, listeners and the next result. */
+    state(): ReturnType<SimPush['state']>;
+  };
+  analytics: {
+    /** Every page view of this load, in order, with the user id it was reported under. */
+    views(): Array<{ userId: string; page: string }>;
+    /** Whether the tracker can take calls (true unless set); the app waits while it cannot. */
+    setAvailable(available: boolean): void;
+    /** Availability, how often the tracker was started, the user id set last. */
+    state(): ReturnType<SimAnalytics['state']>;
+  };
+  liveUpdate: {
+    /** The next content update fetch fails. */
+    failNext(): void;
+    /** How often the app fetched a content update, and failures armed. */
+    state(): ReturnType<SimLiveUpdate['state']>;
+  };
   bgLocation: {
     /** Whether this load has a component, whether it tracks, its configuration, calls, positions kept. */
     state(): SimBgState;
@@ -153,25 +174,18 @@ declare global {
   }
 }
 
-/** Controls whose facility is not built yet: each throws, naming it. */
-function notBuilt<T extends object>(facility: string, members: Array<keyof T>): T {
-  const out: Record<string, () => never> = {};
-  for (const m of members) {
-    out[String(m)] = () => {
-      throw new Error(`korvaSim.${facility} is not built yet`);
-    };
-  }
-  return out as unknown as T;
-}
-
 export interface KorvaSimDeps {
   phone: SimPhone;
   failNextSql(sqlContains: string, message: string): Promise<void>;
   clearKv(): void;
   showPanel(shown: boolean): void;
+  push: SimPush;
+  analytics: SimAnalytics;
+  liveUpdate: SimLiveUpdate;
 }
 
-export function createKorvaSim({ phone, failNextSql, clearKv, showPanel }: KorvaSimDeps): KorvaSim {
+export function createKorvaSim(deps: KorvaSimDeps): KorvaSim {
+  const { phone, failNextSql, clearKv, showPanel } = deps;
   return {
     device: {
       set: (d) => phone.store.saveDevice(checkedDevice(phone.store.device(), d)),
@@ -211,8 +225,22 @@ export function createKorvaSim({ phone, failNextSql, clearKv, showPanel }: Korva
       pause: () => phone.pause(),
       back: () => phone.back(),
     },
-    push: notBuilt<KorvaSim['push']>('push', ['set']),
-    analytics: notBuilt<KorvaSim['analytics']>('analytics', ['views']),
+    push: {
+      set: (r) => deps.push.set(r),
+      receive: (n) => deps.push.receive(n),
+      state: () => deps.push.state(),
+    },
+    analytics: {
+      views: () => deps.analytics.views(),
+      setAvailable: (available) => {
+        deps.analytics.available = available === true;
+      },
+      state: () => deps.analytics.state(),
+    },
+    liveUpdate: {
+      failNext: () => deps.liveUpdate.failNext(),
+      state: () => deps.liveUpdate.state(),
+    },
     bgLocation: {
       state: () => phone.bgLocation.state(),
       record: (p) => phone.bgLocation.record(p),

@@ -96,6 +96,7 @@ export function mountPanel(
   const input = (testid: string, value: string, props: Partial<HTMLInputElement> = {}) =>
     el(doc, 'input', { value, testid, ...props });
   const status = el(doc, 'div', { className: 'status', testid: 'sim-status' });
+  const pushToken = input('sim-push-token-text', 'sim-push-token-1', { size: 16 });
   const say = (text: string) => (status.textContent = text);
   function guarded(fn: () => void): void {
     try {
@@ -171,6 +172,18 @@ export function mountPanel(
   const scanStatus = el(doc, 'div', { className: 'status', testid: 'sim-scan-state' });
   const cameraStatus = el(doc, 'div', { className: 'status', testid: 'sim-camera-state' });
 
+  // Photo picker: the sample pictures to choose, a failure, the encoding delay.
+  const samples = sim.photos.samples();
+  const sampleBoxes = samples.map((f, i) =>
+    el(doc, 'input', { type: 'checkbox', checked: i < 2, testid: `sim-photo-${f.name}` }),
+  );
+  const photoError = input('sim-photos-error-text', 'User cancelled photos app', {
+    className: 'wide',
+    ariaLabel: 'Photo picker error',
+  });
+  const encodeDelay = input('sim-photos-delay', '0', { type: 'number', min: '0', ariaLabel: 'Encoding delay ms' });
+  const photosStatus = el(doc, 'div', { className: 'status', testid: 'sim-photos-state' });
+
   // The demo checkpoints of the phone's site: choosing one fills the tag id or the label's text.
   const demo = el(doc, 'select', { testid: 'sim-demo-checkpoint' });
   const fillDemo = (list: DemoCheckpoint[]) => {
@@ -201,18 +214,6 @@ export function mountPanel(
     say(isTagId(code) ? `Tag id ${code} chosen: Tap tag` : `QR text ${code} chosen: Scan`);
   };
   fillDemo([]);
-
-  // Photo picker: the sample pictures to choose, a failure, the encoding delay.
-  const samples = sim.photos.samples();
-  const sampleBoxes = samples.map((f, i) =>
-    el(doc, 'input', { type: 'checkbox', checked: i < 2, testid: `sim-photo-${f.name}` }),
-  );
-  const photoError = input('sim-photos-error-text', 'User cancelled photos app', {
-    className: 'wide',
-    ariaLabel: 'Photo picker error',
-  });
-  const encodeDelay = input('sim-photos-delay', '0', { type: 'number', min: '0', ariaLabel: 'Encoding delay ms' });
-  const photosStatus = el(doc, 'div', { className: 'status', testid: 'sim-photos-state' });
 
   const sqlText = input('sim-sql-contains', '', { className: 'wide', placeholder: 'text in the statement' });
   const recorded = el(doc, 'div', { className: 'status', testid: 'sim-recorded' });
@@ -383,6 +384,32 @@ export function mountPanel(
     ]),
     bgStatus,
 
+    el(doc, 'h3', { textContent: 'Push, analytics, live update' }),
+    el(doc, 'div', { className: 'row' }, [
+      pushToken,
+      button('Set token', 'sim-push-token', () => {
+        sim.push.set({ token: pushToken.value });
+        say('The next registration (at the next load) gives this token');
+      }),
+      button('Fail registration', 'sim-push-fail', () => {
+        sim.push.set({ error: 'simulated registration failure' });
+        say('The next registration (at the next load) fails');
+      }),
+    ]),
+    el(doc, 'div', { className: 'row' }, [
+      button('Tracker off', 'sim-analytics-off', () => sim.analytics.setAvailable(false)),
+      button('Tracker on', 'sim-analytics-on', () => sim.analytics.setAvailable(true)),
+      button('Fail next content update', 'sim-live-fail', () => sim.liveUpdate.failNext()),
+      button('Show counts', 'sim-services-show', () => {
+        const views = sim.analytics.views();
+        say(
+          `Push: ${sim.push.state().registrations} registration(s) · analytics: ${views.length} view(s)` +
+            `${views.length ? `, last ${views[views.length - 1]?.page}` : ''} · content updates: ` +
+            `${sim.liveUpdate.state().fetches}`,
+        );
+      }),
+    ]),
+
     el(doc, 'h3', { textContent: 'App' }),
     el(doc, 'div', { className: 'row' }, [
       button('Pause', 'sim-pause', () => sim.lifecycle.pause()),
@@ -411,11 +438,6 @@ export function mountPanel(
 
     el(doc, 'h3', { textContent: 'Recorded' }),
     recorded,
-    el(doc, 'h3', { textContent: 'Not built yet' }),
-    el(doc, 'div', {
-      className: 'status',
-      textContent: 'Push, analytics',
-    }),
     el(doc, 'div', { className: 'row' }, [button('Hide panel', 'sim-panel-hide', () => sim.panel.hide())]),
   ]);
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PositionError } from '../types';
 import { createKorvaSim, type KorvaSim } from './korva-sim';
 import { SimPhone, type SimEnv } from './phone';
+import { SimAnalytics, SimLiveUpdate, SimPush } from './services';
 import { DEFAULT_FIX, SimStore } from './state';
 
 const opts = { enableHighAccuracy: true, timeout: 20000, maximumAge: 5000 };
@@ -16,6 +17,9 @@ function simPhone(env: Partial<SimEnv> = {}) {
     failNextSql,
     clearKv: () => localStorage.clear(),
     showPanel: vi.fn(),
+    push: new SimPush(sessionStorage, phone.device),
+    analytics: new SimAnalytics(),
+    liveUpdate: new SimLiveUpdate(phone.device),
   });
   return { phone, sim, history, failNextSql };
 }
@@ -138,11 +142,4 @@ describe('simulated lifecycle and stores', () => {
     expect(failNextSql).toHaveBeenCalledWith('UPDATE usuarios', expect.stringContaining('simulated failure'));
   });
 
-  it.each(['push', 'analytics'] as const)(
-    'korvaSim.%s throws, naming the facility that is not built yet',
-    (facility) => {
-      const control = Object.values(simPhone().sim[facility])[0] as () => void;
-      expect(control).toThrow(`korvaSim.${facility} is not built yet`);
-    },
-  );
 });

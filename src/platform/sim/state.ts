@@ -9,6 +9,7 @@ export interface SimDevice {
   /** The unique device ID; null when the phone will not give one (reading it fails). */
   uuid: string | null;
   appVersionName: string;
+  /** The web content's release stamp the live update reports; '' for this build's own stamp. */
   contentVersion: string;
 }
 
@@ -18,7 +19,7 @@ export const DEFAULT_DEVICE: SimDevice = {
   model: 'Pixel 7',
   uuid: 'sim-uuid-0001',
   appVersionName: '3.1.0',
-  contentVersion: '0.0.70',
+  contentVersion: '',
 };
 
 export interface SimFix {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodePayloadUtf8, hexId, textRecord } from '../ndef';
 import { createKorvaSim, type KorvaSim } from './korva-sim';
 import { SimPhone } from './phone';
+import { SimAnalytics, SimLiveUpdate, SimPush } from './services';
 import { SimStore } from './state';
 
 function simOn(platform: 'android' | 'ios') {
@@ -12,7 +13,15 @@ function simOn(platform: 'android' | 'ios') {
     history: { back: vi.fn() } as unknown as History,
     reloadTo: vi.fn(),
   });
-  const sim: KorvaSim = createKorvaSim({ phone, failNextSql: vi.fn(), clearKv: vi.fn(), showPanel: vi.fn() });
+  const sim: KorvaSim = createKorvaSim({
+    phone,
+    failNextSql: vi.fn(),
+    clearKv: vi.fn(),
+    showPanel: vi.fn(),
+    push: new SimPush(sessionStorage, phone.device),
+    analytics: new SimAnalytics(),
+    liveUpdate: new SimLiveUpdate(phone.device),
+  });
   return { sim, nfc: phone.nfc.facility(), scanner: phone.scanner.facility() };
 }
 

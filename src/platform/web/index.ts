@@ -11,6 +11,9 @@ import {
   type Sql,
 } from '../types';
 import { webHttp } from './http';
+import { settings } from '../../settings';
+import { BUILD_INFO } from '../build-info';
+import type { LiveUpdate } from '../types';
 import { webCamera } from './camera';
 import { webNfc } from './nfc';
 import { webPhotos } from './photos';
@@ -66,6 +69,17 @@ export function webGeolocation(geo: globalThis.Geolocation): Geolocation {
   };
 }
 
+/**
+ * A browser loads the newest content with every page load, so there is nothing to fetch; the
+ * version information is the build's.
+ */
+export function webLiveUpdate(): LiveUpdate {
+  return {
+    current: async () => ({ versionName: BUILD_INFO.version, contentStamp: settings.contentVersion ?? '' }),
+    fetchUpdate: async () => undefined,
+  };
+}
+
 export function createWebPlatform(sql: Sql): Platform {
   const scanner = webScanner();
   const nfc = webNfc();
@@ -78,6 +92,7 @@ export function createWebPlatform(sql: Sql): Platform {
     sql,
     http: webHttp(),
     lifecycle: webLifecycle(),
+    liveUpdate: webLiveUpdate(),
     ...(typeof navigator !== 'undefined' && navigator.geolocation
       ? { geolocation: webGeolocation(navigator.geolocation) }
       : {}),

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { bootConfig, settle } from '../../test/boot';
+import { AppCtrl } from './AppCtrl';
+import type { StateName } from './nav';
+
+afterEach(() => vi.useRealTimers());
+
+function reactiveShell() {
+  const booted = bootConfig();
+  const entries: Array<(state: StateName) => void> = [];
+  booted.platform.http.answer('getVersion', '0.0.70');
+  booted.platform.http.answer('checkForceClockOut', 'OK');
+  const shell = reactive(
+    new AppCtrl({
+      ...booted,
+      onScreenEntry: (fn) => {
+        entries.push(fn);
+        return () => undefined;
+      },
+    }),
+  ) as AppCtrl;
+  return { shell, booted, enter: () => entries.forEach((fn) => fn('app.home')) };
+}
+
+describe('the shell and its modals', () => {
+  it('turns the holiday flag on for the screen shown at start, once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 8, 3, 8));
+    const { shell, booted, enter } = reactiveShell();
+    const raised = vi.fn();
+    booted.bus.on('festivo:updated', raised);
+    await shell.ready();
+    expect(shell.festivo).toBe(true);
+    enter();
+    enter();
+    expect(raised).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds one employee form: "Update" opens it and the record loads into it', async () => {
+    const { shell, booted } = reactiveShell();
+    await shell.ready();
+    const form = shell.employeeForm;
+    booted.platform.kv.setItem('user', JSON.stringify({ CODIGO_EMPLOYEE_KEY: 'E1004' }));
+    booted.platform.http.answer('getEmployeeData', { expire: [], mustUpdateEmployee: 'Yes', name: 'Rita' });
+    booted.ui.answers = [true];
+    booted.config.setEmployeeData();
+    await settle();
+    expect(shell.employeeFormOpen).toBe(true);
+    expect(shell.employeeForm).toBe(form);
+    expect(shell.employeeForm?.record).toMatchObject({ name: 'Rita', CODIGO_EMPLOYEE_KEY: 'E1004' });
+    shell.employeeFormClosed();
+    expect(shell.employeeFormOpen).toBe(false);
+  });
+});
