@@ -80,6 +80,16 @@ export async function recordsArrive(service: Service, kind: string, count: numbe
 
 /** Runs axe on the page as it is now: no serious or critical violation. */
 export async function expectAccessible(page: Page): Promise<void> {
+  // An overlay or page still fading in or out has text at partial opacity, which axe reads as too
+  // little contrast: wait until every finite animation (not a spinner's endless one) has ended.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   const result = await new AxeBuilder({ page: page as never }).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
