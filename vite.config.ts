@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import type { Settings } from './src/settings';
+import { ionicSplit } from './scripts/vite-ionic-split.ts';
 
 const env = process.env;
 
@@ -30,9 +31,31 @@ const ionicComponentsPure: Plugin = {
   },
 };
 
+// What the shell and the login form show: defined with the framework. Every other component is
+// defined by the code of the screens that use it (so is one missing here: it still works, it only
+// loads with its screen's code). The end-to-end runs over every screen guard the split.
+const FIRST_SCREEN_COMPONENTS = [
+  'ion-app',
+  'ion-router-outlet',
+  'ion-menu',
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-buttons',
+  'ion-menu-button',
+  'ion-back-button',
+  'ion-content',
+  'ion-list',
+  'ion-item',
+  'ion-label',
+  'ion-input',
+  'ion-button',
+];
+
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
+    ionicSplit(FIRST_SCREEN_COMPONENTS),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings) },
