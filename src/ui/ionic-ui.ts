@@ -1,6 +1,6 @@
 // The app's popups and its one loading overlay, on Ionic's overlay controllers. Every formatted
 // text is sanitized here, so a caller can pass a service text as it came.
-import { alertController, IonicSafeString, loadingController } from '@ionic/vue';
+import { IonicSafeString, loadingController } from '@ionic/vue';
 import type { AlertButton, AlertInput } from '@ionic/vue';
 import type { AlertOptions, LoadingOverlay, PromptField, Ui } from './ui';
 
@@ -144,7 +144,12 @@ async function present(opts: {
   inputs?: AlertInput[];
   cssClass?: string;
 }): Promise<{ role?: string; data?: unknown }> {
-  const alert = await alertController.create({ ...opts, message: await formatted(opts.message) });
+  // The popup's code loads beside the sanitizer, so the first popup waits no longer than before.
+  const [{ alertController }, message] = await Promise.all([
+    import('./ionic-overlays'),
+    formatted(opts.message),
+  ]);
+  const alert = await alertController.create({ ...opts, message });
   await alert.present();
   return await alert.onDidDismiss();
 }
