@@ -12,6 +12,7 @@ const IonInput = /*@__PURE__*/ defineContainer('ion-input', defineCustomElement$
 const IonSelect = /*@__PURE__*/ defineContainer('ion-select', defineCustomElement$2, ['value']);
 const IonAlert = /*@__PURE__*/ defineContainer('ion-alert', defineCustomElement$3, ['isOpen']);
 const alertController = /*@__PURE__*/ createController(defineCustomElement$3, alertController$1);
+const IonTabBar = defineComponent({ name: "IonTabBar" });
 `;
 
 describe('the split of Ionic components by screen', () => {
@@ -24,6 +25,7 @@ describe('the split of Ionic components by screen', () => {
     expect(ionicVue).toContain("from '@ionic/core/components/ion-alert.js';");
     expect(ionicVue).not.toContain('ion-select.js');
     expect(ionicVue).toContain('const defineCustomElement$2 = undefined;');
+    expect(ionicVue).toContain('const IonTabBar = /*@__PURE__*/ defineComponent({');
   });
 
   it('defines the moved components a module imports, once each, aliases and type imports included', () => {

@@ -19,6 +19,9 @@ const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const IMPORT_DEFINE =
   /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
 const CONTAINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)', ([\w$]+)/g;
+// A wrapper built without the annotation that lets an unused one drop out of the bundle (the tab
+// bar's, which no screen uses); building a component has no side effect.
+const UNMARKED_COMPONENT = /^const (Ion\w+) = defineComponent\(/gm;
 const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
 const escape = (s: string): string => s.replace(/[$]/g, '\\$');
@@ -45,7 +48,10 @@ export function split(source: string, firstScreen: ReadonlySet<string>): Split {
     deferred.set(container.vueName, tag);
     return `const ${local} = undefined;`;
   });
-  return { ionicVue, deferred };
+  return {
+    ionicVue: ionicVue.replace(UNMARKED_COMPONENT, 'const $1 = /*@__PURE__*/ defineComponent('),
+    deferred,
+  };
 }
 
 /** The module's imports of deferred components, as definitions to run at its top. */
