@@ -43,6 +43,25 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // Ionic's Vue layer would set the popup up before the first screen.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              importNames: ['alertController'],
+              message:
+                'Use src/ui/ionic-overlays.ts: the popup loads on first use, not with the first screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: [...uiGlue, 'src/**/*.test.ts'],
     rules: {

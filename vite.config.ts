@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Settings } from './src/settings';
 import type { BuildInfo } from './src/platform/build-info';
 import { contentSecurityPolicy } from './src/csp.ts';
+import { ionicSplit } from './scripts/vite-ionic-split.ts';
 
 const env = process.env;
 
@@ -61,11 +62,32 @@ const pagePolicy: Plugin = {
     },
   ],
 };
+// What the shell and the login form show: defined with the framework. Every other component is
+// defined by the code of the screens that use it (so is one missing here: it still works, it only
+// loads with its screen's code). The end-to-end runs over every screen guard the split.
+const FIRST_SCREEN_COMPONENTS = [
+  'ion-app',
+  'ion-router-outlet',
+  'ion-menu',
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-buttons',
+  'ion-menu-button',
+  'ion-back-button',
+  'ion-content',
+  'ion-list',
+  'ion-item',
+  'ion-label',
+  'ion-input',
+  'ion-button',
+];
 
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
     pagePolicy,
+    ionicSplit(FIRST_SCREEN_COMPONENTS),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },

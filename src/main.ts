@@ -14,29 +14,11 @@ import { createPlatform } from './platform';
 
 const platformStarting = createPlatform(settings.platform);
 
-// The modules below import Vue and Ionic by name; a library loaded whole by import() would keep
-// every Ionic component in the bundle.
-const [
-  { default: App },
-  ionicApp,
-  routing,
-  services,
-  { IonicUi },
-  { EventBus },
-  { createConfig },
-  { AppCtrl },
-  startup,
-] = await Promise.all([
-  import('./App.vue'),
-  import('./ui/ionic-app'),
-  import('./core/router'),
-  import('./core/services'),
-  import('./ui/ionic-ui'),
-  import('./core/bus'),
-  import('./core/config'),
-  import('./core/AppCtrl'),
-  import('./core/startup'),
-]);
+// The UI's modules come in one import (ui-start.ts) once the platform has started. They import Vue
+// and Ionic by name; a library loaded whole by import() would keep every Ionic component in the
+// bundle.
+const { App, ionicApp, routing, services, IonicUi, EventBus, createConfig, AppCtrl, startup } =
+  await import('./ui-start');
 
 // Services are marked raw: wrapping a controller in reactive() must never proxy what it was given.
 const platform = markRaw(await platformStarting);

@@ -2,7 +2,9 @@
 // simulated phone, served by the stand-in service) and, in the same run, for an empty Ionic Vue
 // shell of the same versions (one page, one menu). Headless chromium with 4x CPU throttling and a
 // fresh profile per run. Prints median and spread of both, their ratio, and the JavaScript the
-// first screen loads (gzip).
+// first screen loads (gzip). Beside the wall clock it prints the page's main-thread time until the
+// paint (CPU time of the thread, as chromium counts it): on a machine busy with other work the
+// wall clock also counts the waits for a core, the thread's own time much less so.
 //
 //   npm run bench:startup                 (BENCH_RUNS=15 by default, at least 10)
 //   KORVA_BENCH_PREBUILT=1                uses the app already built in dist/
@@ -60,6 +62,8 @@ interface Target {
 
 interface Loaded {
   ms: number;
+  /** The page's main-thread time until just after the paint (chromium's ThreadTime metric). */
+  threadMs: number;
   /** Paths of every resource requested before the form was painted (page and workers). */
   paths: string[];
 }
@@ -78,13 +82,16 @@ async function coldStart(target: Target, slowdown: number): Promise<Loaded> {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await cdp.send('Performance.enable');
     await page.addInitScript({ content: PAINT_MARKER });
     await page.goto(target.url, { waitUntil: 'commit' });
     // A function, not a source text: the page's policy forbids evaluating text in it.
     const handle = await page.waitForFunction(() => window.__korvaPainted, undefined, { timeout: 120_000 });
     const ms = Number(await handle.jsonValue());
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const threadMs = (metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
     const paintedAt = Number(await page.evaluate('performance.timeOrigin')) + ms;
-    return { ms, paths: requests.filter((r) => r.at <= paintedAt).map((r) => r.path) };
+    return { ms, threadMs, paths: requests.filter((r) => r.at <= paintedAt).map((r) => r.path) };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -168,10 +175,15 @@ async function main(): Promise<void> {
     const listed = await Promise.all(targets.map(async (t) => (await coldStart(t, 1)).paths));
 
     const times: number[][] = targets.map(() => []);
+    const threadTimes: number[][] = targets.map(() => []);
     for (let run = 0; run < RUNS; run++) {
       // Alternating the order keeps a slow moment of the machine from favouring one side.
       const order = run % 2 === 0 ? [0, 1] : [1, 0];
-      for (const i of order) times[i]?.push((await coldStart(targets[i] as Target, CPU_SLOWDOWN)).ms);
+      for (const i of order) {
+        const start = await coldStart(targets[i] as Target, CPU_SLOWDOWN);
+        times[i]?.push(start.ms);
+        threadTimes[i]?.push(start.threadMs);
+      }
       process.stdout.write(`\r${run + 1}/${RUNS} runs`);
     }
     process.stdout.write('\n\n');
@@ -180,11 +192,16 @@ async function main(): Promise<void> {
       `Cold start until the login form is painted: headless chromium, ${CPU_SLOWDOWN}x CPU throttling,`,
     );
     console.log(`fresh profile per run, ${RUNS} runs each.\n`);
-    const rows: string[][] = [['', 'median', 'p25-p75', 'min-max', 'first-screen JS (gzip)']];
+    const rows: string[][] = [
+      ['', 'median', 'p25-p75', 'min-max', 'main thread (median)', 'first-screen JS (gzip)'],
+    ];
     const medians: number[] = [];
+    const threadMedians: number[] = [];
     for (const [i, t] of targets.entries()) {
       const s = stats(times[i] as number[]);
       medians.push(s.median);
+      const thread = stats(threadTimes[i] as number[]);
+      threadMedians.push(thread.median);
       const paths = listed[i] as string[];
       const pageJs = await gzipBytes(t.dir, paths, (p) => p.endsWith('.js') && !isWorker(p));
       const workerJs = await gzipBytes(t.dir, paths, (p) => p.endsWith('.js') && isWorker(p));
@@ -195,6 +212,7 @@ async function main(): Promise<void> {
         `${s.median.toFixed(0)} ms`,
         `${s.p25.toFixed(0)}-${s.p75.toFixed(0)} ms`,
         `${s.min.toFixed(0)}-${s.max.toFixed(0)} ms`,
+        `${thread.median.toFixed(0)} ms`,
         `${kb(pageJs)}${extra}`,
       ]);
     }
@@ -202,6 +220,9 @@ async function main(): Promise<void> {
     for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join('   '));
     console.log(
       `\nRatio of the medians (app / empty shell): ${((medians[0] ?? 0) / (medians[1] ?? 1)).toFixed(2)}`,
+    );
+    console.log(
+      `Ratio of the main-thread medians: ${((threadMedians[0] ?? 0) / (threadMedians[1] ?? 1)).toFixed(2)}`,
     );
   } finally {
     baseline.server.close();

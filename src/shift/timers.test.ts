@@ -54,18 +54,25 @@ describe('the shift clock', () => {
     { clockIn: '03/01/2025 08:00 AM', local: new Date(2025, 2, 1, 8, 0, 0) },
     { clockIn: '03/01/2025 12:05 PM', local: new Date(2025, 2, 1, 12, 5, 0) },
     { clockIn: '12/23/2026 06:50:36 PM', local: new Date(2026, 11, 23, 18, 50, 36) },
+    { clockIn: '03/01/2025 12:30 AM', local: new Date(2025, 2, 1, 0, 30, 0) },
+    { clockIn: '3/1/2025 8:05 pm', local: new Date(2025, 2, 1, 20, 5, 0) },
+    { clockIn: ' 02/29/2024 11:59:59 a.m. ', local: new Date(2024, 1, 29, 11, 59, 59) },
     { clockIn: '2025-03-01T08:00:00.000Z', local: new Date(Date.UTC(2025, 2, 1, 8)) },
   ])('reads the clock-in text $clockIn', ({ clockIn, local }) => {
     const now = local.getTime() + (2 * 3600 + 3 * 60 + 4) * 1000;
     expect(elapsedText(clockIn, now)).toBe('02:03:04');
   });
 
-  it.each(['', 'not a date', '13/45/2025 08:00 AM'])(
-    'shows 00:00:00 for a clock-in text %j that is no date',
-    (clockIn) => {
-      expect(elapsedText(clockIn, at(5))).toBe('00:00:00');
-    },
-  );
+  it.each([
+    '',
+    'not a date',
+    '13/45/2025 08:00 AM',
+    '02/30/2025 08:00 AM',
+    '03/01/2025 13:00 PM',
+    '03/01/2025 08:60 AM',
+  ])('shows 00:00:00 for a clock-in text %j that is no date', (clockIn) => {
+    expect(elapsedText(clockIn, at(5))).toBe('00:00:00');
+  });
 
   it('ticks every second with the elapsed time, the clock-in text and the pending count, once per restart', async () => {
     const b = await clockedIn();
@@ -79,7 +86,12 @@ describe('the shift clock', () => {
     await vi.advanceTimersByTimeAsync(2001);
     expect(ticks).toHaveLength(3);
     expect(restore).toHaveBeenCalledTimes(3);
-    expect(ticks[2]).toEqual({ timeElapsed: '02:00:03', clockInDate: start, setCountPending: 0, setCountAside: 0 });
+    expect(ticks[2]).toEqual({
+      timeElapsed: '02:00:03',
+      clockInDate: start,
+      setCountPending: 0,
+      setCountAside: 0,
+    });
   });
 });
 

@@ -1,6 +1,5 @@
 // The shift clock, the position refresh timer, the app-wide device-ID flags and the forced
 // clock-out check. Each timer start cancels the running instance, so each exists at most once.
-import { isValid, parse } from 'date-fns';
 import type { ConfigContext } from '../core/context';
 
 export interface DeviceFlags {
@@ -29,18 +28,35 @@ export interface ShiftTimers {
 export const SHIFT_CLOCK_MS = 1000;
 export const POSITION_REFRESH_MS = 120000;
 
-// The service sends the clock-in in its local form ("12/23/2026 06:50 AM", seconds optional);
-// ISO texts are read too.
-const LOCAL_FORMS = ['MM/dd/yyyy hh:mm a', 'MM/dd/yyyy hh:mm:ss a'];
+// The service sends the clock-in in its local form ("12/23/2026 06:50 AM", seconds optional),
+// read in the phone's time zone; ISO texts are read too. Read here rather than by a general date
+// parser, whose code would otherwise load before the login form.
+const LOCAL_FORM = /^(\d{1,2})\/(\d{1,2})\/(\d{4}) (\d{1,2}):(\d{1,2})(?::(\d{1,2}))? ([ap])\.? ?m\.?$/i;
+
+/** The local form as a point in time (ms), NaN for a field out of range; null for another form. */
+function localFormMs(text: string): number | null {
+  const m = LOCAL_FORM.exec(text);
+  if (!m) return null;
+  const [month, day, year, hour12, minute, second] = m.slice(1, 7).map((f) => Number(f ?? 0));
+  if (hour12 < 1 || hour12 > 12) return NaN;
+  const hour = (hour12 % 12) + (m[7]?.toLowerCase() === 'p' ? 12 : 0);
+  const at = new Date(0);
+  at.setFullYear(year, month - 1, day);
+  at.setHours(hour, minute, second, 0);
+  // A field out of range (13th month, 30 February, minute 60) rolls the date over: no date.
+  const same =
+    at.getMonth() === month - 1 &&
+    at.getDate() === day &&
+    at.getHours() === hour &&
+    at.getMinutes() === minute &&
+    at.getSeconds() === second;
+  return same ? at.getTime() : NaN;
+}
 
 /** The clock-in text as a point in time (ms), or NaN when it cannot be read. */
 export function clockInMs(clockInDate: string): number {
   const text = clockInDate.trim();
-  for (const form of LOCAL_FORMS) {
-    const at = parse(text, form, new Date(0));
-    if (isValid(at)) return at.getTime();
-  }
-  return Date.parse(text);
+  return localFormMs(text) ?? Date.parse(text);
 }
 
 const pad = (n: number): string => (n < 10 ? '0' + n : String(n));

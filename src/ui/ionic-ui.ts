@@ -2,7 +2,8 @@
 // text is sanitized here, so a caller can pass a service text as it came. The framework itself
 // shows every text as plain text (its HTML option is off: it would also read select options,
 // alert inputs and toasts as HTML); a popup's formatted message is put in by the app, sanitized.
-import { alertController, loadingController, type IonicSafeString } from '@ionic/vue';
+import { loadingController, type IonicSafeString } from '@ionic/vue';
+import type { AlertOptions as PopupSpec } from '@ionic/core/components';
 import type { AlertButton, AlertInput } from '@ionic/vue';
 import type { AlertOptions, LoadingOverlay, PromptField, PromptOptions, Ui } from './ui';
 
@@ -150,7 +151,7 @@ export function fillMessage(alert: Element, html: string): void {
   box.innerHTML = html;
 }
 
-type AlertSpec = NonNullable<Parameters<typeof alertController.create>[0]>;
+type AlertSpec = PopupSpec;
 
 /**
  * An alert (Ionic's) whose message is HTML that the caller has sanitized: the framework shows
@@ -159,6 +160,8 @@ type AlertSpec = NonNullable<Parameters<typeof alertController.create>[0]>;
 export async function alertWithHtml(
   spec: Omit<AlertSpec, 'message'> & { message?: string },
 ): Promise<HTMLIonAlertElement> {
+  // Ionic's popup loads with the first one shown, not before the first screen.
+  const { alertController } = await import('./ionic-overlays');
   const alert = await alertController.create({ ...spec, message: '' });
   fillMessage(alert, spec.message ?? '');
   return alert;
@@ -172,7 +175,9 @@ async function present(opts: {
   inputs?: AlertInput[];
   cssClass?: string;
 }): Promise<{ role?: string; data?: unknown }> {
-  const alert = await alertWithHtml({ ...opts, message: await sanitized(opts.message) });
+  // The popup's code loads beside the sanitizer, so the first popup waits no longer than before.
+  const [message] = await Promise.all([sanitized(opts.message), import('./ionic-overlays')]);
+  const alert = await alertWithHtml({ ...opts, message });
   await alert.present();
   return await alert.onDidDismiss();
 }

@@ -69,7 +69,8 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     clearKv: () => localStorage.clear(),
     showPanel: (shown) => {
       store.savePanelShown(shown);
-      panel?.setShown(shown);
+      if (panel) panel.setShown(shown);
+      else if (shown && document.body) mount();
     },
   });
   window.korvaSim = sim;
@@ -84,8 +85,12 @@ export function createSimPlatform(sql: WorkerSql): Platform {
       () => demoCheckpoints(currentSite()),
     );
   };
-  if (document.body) mount();
-  else document.addEventListener('DOMContentLoaded', mount, { once: true });
+  // A hidden panel is built when it is first shown: the app's start does not wait for it.
+  const mountIfShown = () => {
+    if (store.panelShown(location.search)) mount();
+  };
+  if (document.body) mountIfShown();
+  else document.addEventListener('DOMContentLoaded', mountIfShown, { once: true });
 
   return {
     name: 'sim',

@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { definitionsFor, split } from './vite-ionic-split';
+
+// The form of Ionic's Vue module, cut down: one wrapper per component, the overlays' definitions
+// also used by their controllers.
+const IONIC_VUE = `import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineCustomElement$2 } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineCustomElement$3 } from '@ionic/core/components/ion-alert.js';
+const IonInput = /*@__PURE__*/ defineContainer('ion-input', defineCustomElement$1, ['value']);
+const IonSelect = /*@__PURE__*/ defineContainer('ion-select', defineCustomElement$2, ['value']);
+const IonAlert = /*@__PURE__*/ defineContainer('ion-alert', defineCustomElement$3, ['isOpen']);
+const alertController = /*@__PURE__*/ createController(defineCustomElement$3, alertController$1);
+const IonTabBar = defineComponent({ name: "IonTabBar" });
+`;
+
+describe('the split of Ionic components by screen', () => {
+  it('moves a component out of the first screen, keeps the first screen and the controllers their definitions', () => {
+    const { ionicVue, deferred } = split(IONIC_VUE, new Set(['ion-input']));
+    expect([...deferred]).toEqual([['IonSelect', 'ion-select']]);
+    expect(ionicVue).toContain(
+      "import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-input.js';",
+    );
+    expect(ionicVue).toContain("from '@ionic/core/components/ion-alert.js';");
+    expect(ionicVue).not.toContain('ion-select.js');
+    expect(ionicVue).toContain('const defineCustomElement$2 = undefined;');
+    expect(ionicVue).toContain('const IonTabBar = /*@__PURE__*/ defineComponent({');
+  });
+
+  it('defines the moved components a module imports, once each, aliases and type imports included', () => {
+    const deferred = new Map([
+      ['IonSelect', 'ion-select'],
+      ['IonRange', 'ion-range'],
+    ]);
+    const code = `import { IonInput, IonSelect as Select, IonSelect } from "@ionic/vue";
+import type { IonRange } from '@ionic/vue';`;
+    expect(definitionsFor(code, deferred)).toBe(
+      "import { defineCustomElement as __korvaDefineIonic0 } from '@ionic/core/components/ion-select.js';__korvaDefineIonic0();",
+    );
+    expect(definitionsFor("import { IonInput } from '@ionic/vue';", deferred)).toBe('');
+  });
+
+  it("still finds the components in the installed Ionic's Vue module", () => {
+    const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
+    const { deferred } = split(source, new Set(['ion-input']));
+    const tags = new Set(deferred.values());
+    for (const tag of ['ion-select', 'ion-range', 'ion-grid', 'ion-datetime', 'ion-toggle'])
+      expect(tags).toContain(tag);
+    // Kept: the first screen's, and those that a controller also defines.
+    for (const tag of ['ion-input', 'ion-alert', 'ion-loading', 'ion-popover', 'ion-modal'])
+      expect(tags).not.toContain(tag);
+  });
+});

@@ -1,0 +1,106 @@
+// Splits Ionic's components by the screens that use them.
+//
+// Ionic's Vue layer is a single module that defines, as it is evaluated, every component any
+// screen of the app imports from it, so each of them would load and be set up before the first
+// screen. This plugin takes the definition of every component outside `firstScreen` out of that
+// module and puts it at the top of each module that imports the component instead: the component
+// is then defined when (and only when) the code of a screen using it has loaded, still before that
+// screen renders. Overlays that the controllers create are left as Ionic defines them.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+
+/** The app's own sources: only their imports of Ionic's components are rewritten. */
+const APP_SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src') + sep;
+
+const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const IMPORT_DEFINE =
+  /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+const CONTAINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)', ([\w$]+)/g;
+// A wrapper built without the annotation that lets an unused one drop out of the bundle (the tab
+// bar's, which no screen uses); building a component has no side effect.
+const UNMARKED_COMPONENT = /^const (Ion\w+) = defineComponent\(/gm;
+const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+
+const escape = (s: string): string => s.replace(/[$]/g, '\\$');
+const uses = (code: string, name: string): number =>
+  code.match(new RegExp(`(?<![\\w$])${escape(name)}(?![\\w$])`, 'g'))?.length ?? 0;
+
+export interface Split {
+  /** Ionic's Vue module with the deferred definitions taken out. */
+  ionicVue: string;
+  /** Vue component name → tag, for every component whose definition moved to its users. */
+  deferred: Map<string, string>;
+}
+
+export function split(source: string, firstScreen: ReadonlySet<string>): Split {
+  const containers = new Map<string, { vueName: string; tag: string }>();
+  for (const m of source.matchAll(CONTAINER)) containers.set(m[3], { vueName: m[1], tag: m[2] });
+  const deferred = new Map<string, string>();
+  const ionicVue = source.replace(IMPORT_DEFINE, (line, alias: string | undefined, tag: string) => {
+    const local = alias ?? 'defineCustomElement';
+    const container = containers.get(local);
+    // Only a definition used by nothing but its one component wrapper may move; the overlays'
+    // controllers call theirs when they create an overlay.
+    if (!container || container.tag !== tag || firstScreen.has(tag) || uses(source, local) !== 2) return line;
+    deferred.set(container.vueName, tag);
+    return `const ${local} = undefined;`;
+  });
+  return {
+    ionicVue: ionicVue.replace(UNMARKED_COMPONENT, 'const $1 = /*@__PURE__*/ defineComponent('),
+    deferred,
+  };
+}
+
+/** The module's imports of deferred components, as definitions to run at its top. */
+export function definitionsFor(code: string, deferred: ReadonlyMap<string, string>): string {
+  const tags = new Set<string>();
+  for (const m of code.matchAll(IMPORT_FROM_IONIC_VUE)) {
+    for (const spec of m[1].split(',')) {
+      const name = spec.trim().split(/\s+as\s+/)[0] ?? '';
+      const tag = deferred.get(name);
+      if (tag) tags.add(tag);
+    }
+  }
+  return [...tags]
+    .map((tag, i) => {
+      const local = `__korvaDefineIonic${i}`;
+      return `import { defineCustomElement as ${local} } from '@ionic/core/components/${tag}.js';${local}();`;
+    })
+    .join('');
+}
+
+/** Builds only: the dev server keeps Ionic as it is. */
+export function ionicSplit(firstScreen: readonly string[]): Plugin {
+  const keep = new Set(firstScreen);
+  let result: Split | null = null;
+  const load = (): Split => {
+    if (!result) {
+      const file = createRequire(import.meta.url).resolve('@ionic/vue');
+      result = split(readFileSync(file, 'utf8'), keep);
+    }
+    return result;
+  };
+  return {
+    name: 'korva:ionic-split',
+    apply: 'build',
+    transform: {
+      order: 'post',
+      handler(code, id) {
+        const path = id.split('?')[0] ?? id;
+        if (IONIC_VUE.test(path)) {
+          const { ionicVue, deferred } = split(code, keep);
+          // A new layout of Ionic's module matches nothing: the app still works, only slower.
+          if (deferred.size === 0) this.warn('no Ionic component could be moved to its screens');
+          return { code: ionicVue, map: null };
+        }
+        if (!path.startsWith(APP_SRC) || !/\.(vue|ts)$/.test(path) || !code.includes('@ionic/vue'))
+          return null;
+        const definitions = definitionsFor(code, load().deferred);
+        return definitions ? { code: definitions + '\n' + code, map: null } : null;
+      },
+    },
+  };
+}
