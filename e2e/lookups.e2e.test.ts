@@ -81,6 +81,8 @@ describe('plate search', () => {
     const passes = section(page, 'passes');
     expect(await passes.getByTestId('pass-row').count()).toBe(5);
     await expect.poll(() => passes.locator('.pass-valid, .pass-expired').count()).toBe(5);
+    // The rows show while the overlay is still fading out; the check waits until it is gone.
+    await expect.poll(() => overlayNow(page)).toBeNull();
     await expectAccessible(page);
 
     // Three pages of passes; the fourth is empty, with "No results", no "Next", and "Back".
@@ -231,6 +233,7 @@ describe('plate and face scan', () => {
       saveToGallery: false,
       correctOrientation: true,
     });
+    await expect.poll(() => overlayNow(page)).toBeNull();
     await expectAccessible(page);
     await answerPopup(page, 'OK');
     await shownPage(page, 'platescan').getByText('Plate Scan').waitFor();

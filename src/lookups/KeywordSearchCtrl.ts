@@ -18,6 +18,8 @@ import {
 /** One screen of the pattern: its route, its request and its caller label. */
 export interface LookupKind {
   state: StateName;
+  /** The name of the form's one value. */
+  field: 'license' | 'plate' | 'unit';
   /** The label of the forced clock-out check after an answer. */
   label: string;
   /** Posts the screen's request for the keyword. */
@@ -28,6 +30,7 @@ export interface LookupKind {
 
 export const LICENSE_LOOKUP: LookupKind = {
   state: 'app.licenseplate',
+  field: 'license',
   label: 'LicensePlateCtrl',
   request: (client, sess, keyword) => client.post('getLicenses', { _sess: sess, license: keyword }),
   read: (body) => (isObject(body) ? body : {}),
@@ -35,6 +38,7 @@ export const LICENSE_LOOKUP: LookupKind = {
 
 export const PASS_LOOKUP: LookupKind = {
   state: 'app.vmspasses',
+  field: 'plate',
   label: 'vmsPassesCtrl',
   request: (client, sess, keyword) => client.post('getVmsPasses', { _sess: sess, plate: keyword }),
   read: (body, now) => markExpired(objectsOf(body), now),
@@ -42,6 +46,7 @@ export const PASS_LOOKUP: LookupKind = {
 
 export const UNIT_LOOKUP: LookupKind = {
   state: 'app.unit',
+  field: 'unit',
   label: 'UnitCtrl',
   request: (client, sess, keyword) => client.post('getUnits', { _sess: sess, unit: keyword }),
   read: (body) => (isObject(body) ? body : {}),
@@ -58,8 +63,8 @@ export interface KeywordSearchDeps {
 export class KeywordSearchCtrl {
   /** The route's keyword ('' shows the form). */
   readonly keyword: string;
-  /** The form's one value. */
-  form = { value: '' };
+  /** The form's one value, under the screen's name for it. */
+  form: Partial<Record<LookupKind['field'], string>>;
   /** The answer as read for the page; null until one arrived. */
   answer: unknown = null;
 
@@ -69,6 +74,7 @@ export class KeywordSearchCtrl {
     keyword: string,
   ) {
     this.keyword = keyword;
+    this.form = { [kind.field]: '' };
   }
 
   get title(): string {
@@ -79,17 +85,21 @@ export class KeywordSearchCtrl {
     return this.keyword === '' ? 'form' : 'results';
   }
 
+  get formValue(): string {
+    return this.form[this.kind.field] ?? '';
+  }
+
   get formValid(): boolean {
-    return this.form.value.trim() !== '';
+    return this.formValue.trim() !== '';
   }
 
   setValue(text: string): void {
-    this.form.value = text;
+    this.form[this.kind.field] = text;
   }
 
   submitForm(): void {
     if (!this.formValid) return;
-    this.deps.nav.go(this.kind.state, { keyword: this.form.value.trim() });
+    this.deps.nav.go(this.kind.state, { keyword: this.formValue.trim() });
   }
 
   async enter(): Promise<void> {

@@ -40,6 +40,19 @@ describe('the licence plate, visitor pass and unit look-ups', () => {
     expect(b.nav.calls).toEqual([{ kind: 'go', state: 'app.unit', params: { keyword: 'HP-101' } }]);
   });
 
+  it.each([
+    { kind: LICENSE_LOOKUP, field: 'license' },
+    { kind: PASS_LOOKUP, field: 'plate' },
+    { kind: UNIT_LOOKUP, field: 'unit' },
+  ])('the $kind.state form holds its one value as `$field`, empty at first', async ({ kind, field }) => {
+    const b = await lookupPhone();
+    const ctrl = new KeywordSearchCtrl(b, kind, '');
+    expect(ctrl.form).toEqual({ [field]: '' });
+    ctrl.setValue('KRV1234');
+    expect(ctrl.form).toEqual({ [field]: 'KRV1234' });
+    expect(ctrl.formValue).toBe('KRV1234');
+  });
+
   it('visitor passes are marked by their expiry; a failure shows the alert and no results', async () => {
     const b = await lookupPhone();
     b.platform.http.answer('getVmsPasses', [
