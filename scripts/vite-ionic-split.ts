@@ -12,8 +12,13 @@ import { dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-/** The app's own sources: only their imports of Ionic's components are rewritten. */
-const APP_SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src') + sep;
+/**
+ * The project's own sources (the app, and the test and benchmark pages built with this config):
+ * only their imports of Ionic's components are rewritten, never a package's.
+ */
+const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..') + sep;
+const isOwnSource = (path: string): boolean =>
+  path.startsWith(PROJECT) && !path.includes(`${sep}node_modules${sep}`) && /\.(vue|ts)$/.test(path);
 
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const IMPORT_DEFINE =
@@ -96,8 +101,7 @@ export function ionicSplit(firstScreen: readonly string[]): Plugin {
           if (deferred.size === 0) this.warn('no Ionic component could be moved to its screens');
           return { code: ionicVue, map: null };
         }
-        if (!path.startsWith(APP_SRC) || !/\.(vue|ts)$/.test(path) || !code.includes('@ionic/vue'))
-          return null;
+        if (!isOwnSource(path) || !code.includes('@ionic/vue')) return null;
         const definitions = definitionsFor(code, load().deferred);
         return definitions ? { code: definitions + '\n' + code, map: null } : null;
       },

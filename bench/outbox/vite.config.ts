@@ -1,7 +1,7 @@
 // Builds the outbox bench page with the app's own plugins and build-time settings.
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, mergeConfig } from 'vite';
-import appConfig from '../../vite.config';
+import appConfig from '../../vite.config.ts';
 
 export default mergeConfig(
   appConfig,

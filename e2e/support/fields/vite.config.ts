@@ -1,7 +1,7 @@
 // Builds the field-rules page with the app's own plugins and settings.
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, mergeConfig } from 'vite';
-import appConfig from '../../../vite.config';
+import appConfig from '../../../vite.config.ts';
 
 export default mergeConfig(
   appConfig,
