@@ -69,15 +69,17 @@ export interface UnitHit {
   address: string;
 }
 
+// Page limits are cast in the statement: with a bare parameter in LIMIT or OFFSET, SQLite plans the
+// statement again for every new binding, which costs more than the query itself.
 export const LOOKUP_SQL = {
   incidents: `SELECT seq AS id, tag, type, time FROM incident_plates
-    WHERE company_id = ? AND plate_key = ? ORDER BY seq DESC LIMIT ? OFFSET ?`,
+    WHERE company_id = ? AND plate_key = ? ORDER BY seq DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
   passes: `SELECT p.id, p.plate, p.visitor, u.address, p.issued_at AS issue, p.expires_at AS expire, p.days
     FROM vms_passes p JOIN units u ON u.id = p.unit_id
-    WHERE p.company_id = ? AND p.plate_key = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+    WHERE p.company_id = ? AND p.plate_key = ? ORDER BY p.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
   units: `SELECT u.code AS unit, v.plate, v.make, v.color, u.address
     FROM unit_vehicles v JOIN units u ON u.id = v.unit_id
-    WHERE v.company_id = ? AND v.plate_key = ? ORDER BY v.id LIMIT ? OFFSET ?`,
+    WHERE v.company_id = ? AND v.plate_key = ? ORDER BY v.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
 } as const;
 
 const labelCache = new WeakMap<Db, { text: string; labels: Map<string, string> }>();
