@@ -1,7 +1,13 @@
 // The incident history: the service's latest incidents, and one incident in detail.
-import type { UserRecord } from '../core/user';
 import type { Nav } from '../core/nav';
-import { formattedList, historyQuery, isObject, pictures, rowsOf, textOf, type HistoryDeps } from './history';
+import {
+  HistoryDetailCtrl,
+  HistoryListCtrl,
+  formattedList,
+  pictures,
+  textOf,
+  type HistoryDeps,
+} from './history';
 
 export const INCIDENTS_BAR = 'Last 10 Incidents';
 export const INCIDENT_DETAIL_BAR = 'Incident Detail';
@@ -13,37 +19,14 @@ export interface IncidentListRow {
   time: string;
 }
 
-export class PastIncidentsCtrl {
-  user: UserRecord;
-  rows: IncidentListRow[] = [];
-
-  constructor(private readonly deps: HistoryDeps & { nav: Nav }) {
-    this.user = deps.config.getUser();
-  }
-
-  get title(): string {
-    return textOf(this.user.deviceSiteName);
-  }
-
-  async enter(): Promise<void> {
-    this.user = this.deps.config.getUser();
-    await historyQuery(
-      this.deps,
-      'getIncidents',
-      { _sess: this.user.sess },
-      'PastIncidentsCtrl',
-      (answer) => {
-        this.rows = rowsOf(answer).map((r) => ({
-          id: textOf(r.id),
-          type: textOf(r.type),
-          time: textOf(r.time),
-        }));
-      },
-    );
-  }
-
-  open(row: IncidentListRow): void {
-    this.deps.nav.go('app.pastincidentsdetail', { id: row.id });
+export class PastIncidentsCtrl extends HistoryListCtrl<IncidentListRow> {
+  constructor(deps: HistoryDeps & { nav: Nav }) {
+    super(deps, {
+      endpoint: 'getIncidents',
+      label: 'PastIncidentsCtrl',
+      detail: 'app.pastincidentsdetail',
+      row: (r) => ({ id: textOf(r.id), type: textOf(r.type), time: textOf(r.time) }),
+    });
   }
 }
 
@@ -63,42 +46,28 @@ export interface IncidentView {
   images: string[];
 }
 
-export class PastIncidentsDetailCtrl {
-  user: UserRecord;
+export class PastIncidentsDetailCtrl extends HistoryDetailCtrl {
   /** The incident once the answer is in; null while none is shown. */
   incident: IncidentView | null = null;
 
-  constructor(
-    private readonly deps: HistoryDeps,
-    /** The route's `id`. */
-    readonly id: string,
-  ) {
-    this.user = deps.config.getUser();
+  constructor(deps: HistoryDeps, id: string) {
+    super(deps, id, 'getIncidentsDetail', 'PastIncidentsDetailCtrl');
   }
 
-  get title(): string {
-    return textOf(this.user.deviceSiteName);
-  }
-
-  async enter(): Promise<void> {
-    this.user = this.deps.config.getUser();
-    const body = { _sess: this.user.sess, id: this.id };
-    await historyQuery(this.deps, 'getIncidentsDetail', body, 'PastIncidentsDetailCtrl', (answer) => {
-      const a = isObject(answer) ? answer : {};
-      this.incident = {
-        id: textOf(a.id),
-        reported: textOf(a.reported),
-        site: textOf(a.site),
-        address: textOf(a.address),
-        time: textOf(a.time),
-        type: textOf(a.type),
-        emergency: formattedList(a.emergency),
-        propertys: formattedList(a.propertys),
-        vehicles: formattedList(a.vehicles),
-        persons: formattedList(a.persons),
-        description: formattedList(a.description),
-        images: pictures(a.images),
-      };
-    });
+  protected show(a: Record<string, unknown>): void {
+    this.incident = {
+      id: textOf(a.id),
+      reported: textOf(a.reported),
+      site: textOf(a.site),
+      address: textOf(a.address),
+      time: textOf(a.time),
+      type: textOf(a.type),
+      emergency: formattedList(a.emergency),
+      propertys: formattedList(a.propertys),
+      vehicles: formattedList(a.vehicles),
+      persons: formattedList(a.persons),
+      description: formattedList(a.description),
+      images: pictures(a.images),
+    };
   }
 }

@@ -1,7 +1,13 @@
 // The internal issue history: the service's latest issues, and one issue in detail.
-import type { UserRecord } from '../core/user';
 import type { Nav } from '../core/nav';
-import { formattedList, historyQuery, isObject, pictures, rowsOf, textOf, type HistoryDeps } from './history';
+import {
+  HistoryDetailCtrl,
+  HistoryListCtrl,
+  formattedList,
+  pictures,
+  textOf,
+  type HistoryDeps,
+} from './history';
 
 export const ISSUES_BAR = 'Last 10 Issues';
 export const ISSUE_DETAIL_BAR = 'Issue Detail';
@@ -14,32 +20,19 @@ export interface IssueListRow {
   status: string;
 }
 
-export class PastIssuesCtrl {
-  user: UserRecord;
-  rows: IssueListRow[] = [];
-
-  constructor(private readonly deps: HistoryDeps & { nav: Nav }) {
-    this.user = deps.config.getUser();
-  }
-
-  get title(): string {
-    return textOf(this.user.deviceSiteName);
-  }
-
-  async enter(): Promise<void> {
-    this.user = this.deps.config.getUser();
-    await historyQuery(this.deps, 'getIssues', { _sess: this.user.sess }, 'PastIssuesCtrl', (answer) => {
-      this.rows = rowsOf(answer).map((r) => ({
+export class PastIssuesCtrl extends HistoryListCtrl<IssueListRow> {
+  constructor(deps: HistoryDeps & { nav: Nav }) {
+    super(deps, {
+      endpoint: 'getIssues',
+      label: 'PastIssuesCtrl',
+      detail: 'app.pastissuesdetail',
+      row: (r) => ({
         id: textOf(r.id),
         time: textOf(r.time),
         type: textOf(r.type),
         status: textOf(r.status),
-      }));
+      }),
     });
-  }
-
-  open(row: IssueListRow): void {
-    this.deps.nav.go('app.pastissuesdetail', { id: row.id });
   }
 }
 
@@ -58,42 +51,28 @@ export interface IssueView {
   comments: string[];
 }
 
-export class PastIssuesDetailCtrl {
-  user: UserRecord;
+export class PastIssuesDetailCtrl extends HistoryDetailCtrl {
   issue: IssueView | null = null;
 
-  constructor(
-    private readonly deps: HistoryDeps,
-    /** The route's `id`. */
-    readonly id: string,
-  ) {
-    this.user = deps.config.getUser();
+  constructor(deps: HistoryDeps, id: string) {
+    super(deps, id, 'getIssuesDetail', 'PastIssuesDetailCtrl');
   }
 
-  get title(): string {
-    return textOf(this.user.deviceSiteName);
-  }
-
-  async enter(): Promise<void> {
-    this.user = this.deps.config.getUser();
-    const body = { _sess: this.user.sess, id: this.id };
-    await historyQuery(this.deps, 'getIssuesDetail', body, 'PastIssuesDetailCtrl', (answer) => {
-      const a = isObject(answer) ? answer : {};
-      this.issue = {
-        id: textOf(a.id),
-        reported: textOf(a.reported),
-        site: textOf(a.site),
-        address: textOf(a.address),
-        time: textOf(a.time),
-        // A flag sent as a boolean reads as the word a person would write.
-        confidential:
-          typeof a.confidential === 'boolean' ? (a.confidential ? 'Yes' : 'No') : textOf(a.confidential),
-        type: textOf(a.type),
-        status: textOf(a.status),
-        details: formattedList(a.details),
-        images: pictures(a.images),
-        comments: formattedList(a.comments),
-      };
-    });
+  protected show(a: Record<string, unknown>): void {
+    this.issue = {
+      id: textOf(a.id),
+      reported: textOf(a.reported),
+      site: textOf(a.site),
+      address: textOf(a.address),
+      time: textOf(a.time),
+      // A flag sent as a boolean reads as the word a person would write.
+      confidential:
+        typeof a.confidential === 'boolean' ? (a.confidential ? 'Yes' : 'No') : textOf(a.confidential),
+      type: textOf(a.type),
+      status: textOf(a.status),
+      details: formattedList(a.details),
+      images: pictures(a.images),
+      comments: formattedList(a.comments),
+    };
   }
 }

@@ -1,13 +1,12 @@
 // The shift history: the service's latest shifts, and one shift's reports and tour scans. Which
 // words name a shift follows the user's program flags.
-import type { UserRecord } from '../core/user';
 import type { Nav } from '../core/nav';
 import {
+  HistoryDetailCtrl,
+  HistoryListCtrl,
   PLURAL,
   SINGULAR,
   flagWords,
-  historyQuery,
-  isObject,
   phrase,
   rowsOf,
   textOf,
@@ -22,16 +21,19 @@ export interface ShiftListRow {
   count: string;
 }
 
-export class PastShiftsCtrl {
-  user: UserRecord;
-  rows: ShiftListRow[] = [];
-
-  constructor(private readonly deps: HistoryDeps & { nav: Nav }) {
-    this.user = deps.config.getUser();
-  }
-
-  get title(): string {
-    return textOf(this.user.deviceSiteName);
+export class PastShiftsCtrl extends HistoryListCtrl<ShiftListRow> {
+  constructor(deps: HistoryDeps & { nav: Nav }) {
+    super(deps, {
+      endpoint: 'getShifts',
+      label: 'PastShiftsCtrl',
+      detail: 'app.pastshiftsdetail',
+      row: (r) => ({
+        id: textOf(r.id),
+        time: textOf(r.time),
+        employee: textOf(r.employee),
+        count: textOf(r.count),
+      }),
+    });
   }
 
   get bar(): string {
@@ -42,22 +44,6 @@ export class PastShiftsCtrl {
   get countWords(): string {
     return flagWords(this.user, PLURAL);
   }
-
-  async enter(): Promise<void> {
-    this.user = this.deps.config.getUser();
-    await historyQuery(this.deps, 'getShifts', { _sess: this.user.sess }, 'PastShiftsCtrl', (answer) => {
-      this.rows = rowsOf(answer).map((r) => ({
-        id: textOf(r.id),
-        time: textOf(r.time),
-        employee: textOf(r.employee),
-        count: textOf(r.count),
-      }));
-    });
-  }
-
-  open(row: ShiftListRow): void {
-    this.deps.nav.go('app.pastshiftsdetail', { id: row.id });
-  }
 }
 
 /** One activity or tour entry, shown as plain text. */
@@ -66,8 +52,7 @@ export interface ShiftEntry {
   data: string;
 }
 
-export class PastShiftsDetailCtrl {
-  user: UserRecord;
+export class PastShiftsDetailCtrl extends HistoryDetailCtrl {
   /** Whether the answer is in. */
   loaded = false;
   /** The first activity entry's `id`, `reported` and `site` (formatted text); '' when none. */
@@ -75,16 +60,8 @@ export class PastShiftsDetailCtrl {
   activity: ShiftEntry[] = [];
   tours: ShiftEntry[] = [];
 
-  constructor(
-    private readonly deps: HistoryDeps,
-    /** The route's `id`. */
-    readonly id: string,
-  ) {
-    this.user = deps.config.getUser();
-  }
-
-  get title(): string {
-    return textOf(this.user.deviceSiteName);
+  constructor(deps: HistoryDeps, id: string) {
+    super(deps, id, 'getShiftsDetail', 'PastShiftsDetailCtrl');
   }
 
   get bar(): string {
@@ -109,18 +86,13 @@ export class PastShiftsDetailCtrl {
     return this.user.isSD !== true;
   }
 
-  async enter(): Promise<void> {
-    this.user = this.deps.config.getUser();
-    const body = { _sess: this.user.sess, id: this.id };
-    await historyQuery(this.deps, 'getShiftsDetail', body, 'PastShiftsDetailCtrl', (answer) => {
-      const a = isObject(answer) ? answer : {};
-      const s = rowsOf(a.s);
-      const first = s[0] ?? {};
-      this.head = { id: textOf(first.id), reported: textOf(first.reported), site: textOf(first.site) };
-      this.activity = s.map(entryOf);
-      this.tours = rowsOf(a.t).map(entryOf);
-      this.loaded = true;
-    });
+  protected show(a: Record<string, unknown>): void {
+    const s = rowsOf(a.s);
+    const first = s[0] ?? {};
+    this.head = { id: textOf(first.id), reported: textOf(first.reported), site: textOf(first.site) };
+    this.activity = s.map(entryOf);
+    this.tours = rowsOf(a.t).map(entryOf);
+    this.loaded = true;
   }
 }
 

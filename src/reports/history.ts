@@ -1,6 +1,7 @@
 // What the report history screens share: the query each one posts on entry, the words chosen by
 // the user's program flags, and the reading of answer values as text.
 import type { Config } from '../core/config';
+import type { Nav, StateName } from '../core/nav';
 import type { UserRecord } from '../core/user';
 import type { EndpointName, Endpoints } from '../service/catalogue';
 import type { Ui } from '../ui/ui';
@@ -88,4 +89,77 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 /** The objects of a list answer; anything but a list gives none. */
 export function rowsOf(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+/** The user, read again on each entry, and the site's name as every history screen's title. */
+abstract class HistoryScreen<D extends HistoryDeps> {
+  user: UserRecord;
+
+  constructor(protected readonly deps: D) {
+    this.user = deps.config.getUser();
+  }
+
+  get title(): string {
+    return textOf(this.user.deviceSiteName);
+  }
+}
+
+/** What tells one history list from another. */
+export interface HistoryListKind<Row> {
+  endpoint: 'getIncidents' | 'getIssues' | 'getShifts';
+  /** The caller's label for the forced clock-out check. */
+  label: string;
+  /** Where a tapped row opens, with its `id`. */
+  detail: StateName;
+  row: (r: Record<string, unknown>) => Row;
+}
+
+/** A list of the service's latest records; a tapped row opens its detail. */
+export abstract class HistoryListCtrl<Row extends { id: string }> extends HistoryScreen<
+  HistoryDeps & { nav: Nav }
+> {
+  rows: Row[] = [];
+
+  constructor(
+    deps: HistoryDeps & { nav: Nav },
+    private readonly kind: HistoryListKind<Row>,
+  ) {
+    super(deps);
+  }
+
+  async enter(): Promise<void> {
+    this.user = this.deps.config.getUser();
+    const { endpoint, label, row } = this.kind;
+    await historyQuery(this.deps, endpoint, { _sess: this.user.sess }, label, (answer) => {
+      this.rows = rowsOf(answer).map(row);
+    });
+  }
+
+  open(row: Row): void {
+    this.deps.nav.go(this.kind.detail, { id: row.id });
+  }
+}
+
+/** One record in detail, asked for by the route's `id`; `show` reads the answer's object. */
+export abstract class HistoryDetailCtrl extends HistoryScreen<HistoryDeps> {
+  constructor(
+    deps: HistoryDeps,
+    /** The route's `id`. */
+    readonly id: string,
+    private readonly endpoint: 'getIncidentsDetail' | 'getIssuesDetail' | 'getShiftsDetail',
+    /** The caller's label for the forced clock-out check. */
+    private readonly label: string,
+  ) {
+    super(deps);
+  }
+
+  async enter(): Promise<void> {
+    this.user = this.deps.config.getUser();
+    const body = { _sess: this.user.sess, id: this.id };
+    await historyQuery(this.deps, this.endpoint, body, this.label, (answer) => {
+      this.show(isObject(answer) ? answer : {});
+    });
+  }
+
+  protected abstract show(answer: Record<string, unknown>): void;
 }
