@@ -1,6 +1,6 @@
 // The history queries: the company's newest incidents, issues and shifts, one of each in detail,
 // and the counts of a shift. Each answers only about the session's own company.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DetailRequest, GetActivityRequest } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import {
@@ -34,137 +34,87 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
   const live = sessionCheck(db, 'live');
   const company = (request: Parameters<typeof sessionOf>[0]) => companyOfSession(db, sessionOf(request));
 
-  app.post(
-    '/getIncidents',
-    {
-      preHandler: live,
-      schema: {
-        body: sessionBodySchema,
-        response: {
-          200: { type: 'array', items: { type: 'object', properties: { id, time: text, type: text } } },
+  // A list answers the session's company's newest records; a detail one of them by `id`, or 404.
+  const listRoute = <T>(path: string, properties: object, rows: (companyId: number) => T[]) =>
+    app.post(
+      path,
+      {
+        preHandler: live,
+        schema: {
+          body: sessionBodySchema,
+          response: { 200: { type: 'array', items: { type: 'object', properties } } },
         },
       },
-    },
-    async (request) => incidentsOf(db, company(request)),
-  );
+      async (request) => rows(company(request)),
+    );
+  const detailRoute = <T>(
+    path: string,
+    properties: object,
+    what: string,
+    find: (companyId: number, id: DetailRequest['id'], request: FastifyRequest) => T | undefined,
+  ) =>
+    app.post<{ Body: DetailRequest }>(
+      path,
+      {
+        preHandler: live,
+        schema: { body: detailBodySchema, response: { 200: { type: 'object', properties } } },
+      },
+      async (request, reply) => find(company(request), request.body.id, request) ?? notFound(reply, what),
+    );
 
-  app.post<{ Body: DetailRequest }>(
+  listRoute('/getIncidents', { id, time: text, type: text }, (c) => incidentsOf(db, c));
+  detailRoute(
     '/getIncidentsDetail',
     {
-      preHandler: live,
-      schema: {
-        body: detailBodySchema,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              id,
-              reported: text,
-              site: text,
-              address: text,
-              time: text,
-              type: text,
-              emergency: text,
-              propertys: texts,
-              vehicles: texts,
-              persons: texts,
-              description: text,
-              images: texts,
-            },
-          },
-        },
-      },
+      id,
+      reported: text,
+      site: text,
+      address: text,
+      time: text,
+      type: text,
+      emergency: text,
+      propertys: texts,
+      vehicles: texts,
+      persons: texts,
+      description: text,
+      images: texts,
     },
-    async (request, reply) =>
-      incidentDetail(db, company(request), request.body.id, originOf(request)) ?? notFound(reply, 'incident'),
+    'incident',
+    (c, recordId, request) => incidentDetail(db, c, recordId, originOf(request)),
   );
 
-  app.post(
-    '/getIssues',
-    {
-      preHandler: live,
-      schema: {
-        body: sessionBodySchema,
-        response: {
-          200: {
-            type: 'array',
-            items: { type: 'object', properties: { id, time: text, type: text, status: text } },
-          },
-        },
-      },
-    },
-    async (request) => issuesOf(db, company(request)),
-  );
-
-  app.post<{ Body: DetailRequest }>(
+  listRoute('/getIssues', { id, time: text, type: text, status: text }, (c) => issuesOf(db, c));
+  detailRoute(
     '/getIssuesDetail',
     {
-      preHandler: live,
-      schema: {
-        body: detailBodySchema,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              id,
-              reported: text,
-              site: text,
-              address: text,
-              time: text,
-              confidential: text,
-              type: text,
-              status: text,
-              details: text,
-              images: texts,
-              comments: text,
-            },
-          },
-        },
-      },
+      id,
+      reported: text,
+      site: text,
+      address: text,
+      time: text,
+      confidential: text,
+      type: text,
+      status: text,
+      details: text,
+      images: texts,
+      comments: text,
     },
-    async (request, reply) =>
-      issueDetail(db, company(request), request.body.id, originOf(request)) ?? notFound(reply, 'issue'),
+    'issue',
+    (c, recordId, request) => issueDetail(db, c, recordId, originOf(request)),
   );
 
-  app.post(
-    '/getShifts',
-    {
-      preHandler: live,
-      schema: {
-        body: sessionBodySchema,
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { id, time: text, employee: text, count: { type: 'integer' } },
-            },
-          },
-        },
-      },
-    },
-    async (request) => shiftsOf(db, company(request)),
+  listRoute('/getShifts', { id, time: text, employee: text, count: { type: 'integer' } }, (c) =>
+    shiftsOf(db, c),
   );
-
   const entry = {
     type: 'object',
     properties: { id, reported: text, site: text, time: text, data: text },
   } as const;
-  app.post<{ Body: DetailRequest }>(
+  detailRoute(
     '/getShiftsDetail',
-    {
-      preHandler: live,
-      schema: {
-        body: detailBodySchema,
-        response: {
-          200: {
-            type: 'object',
-            properties: { s: { type: 'array', items: entry }, t: { type: 'array', items: entry } },
-          },
-        },
-      },
-    },
-    async (request, reply) => shiftDetail(db, company(request), request.body.id) ?? notFound(reply, 'shift'),
+    { s: { type: 'array', items: entry }, t: { type: 'array', items: entry } },
+    'shift',
+    (c, recordId) => shiftDetail(db, c, recordId),
   );
 
   const count = { type: 'integer' } as const;
