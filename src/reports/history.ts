@@ -163,3 +163,24 @@ export abstract class HistoryDetailCtrl extends HistoryScreen<HistoryDeps> {
 
   protected abstract show(answer: Record<string, unknown>): void;
 }
+
+/** A labelled row of a detail's table; the value is formatted text. */
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+/** Who reported a record, where and when: the rows an incident's and an issue's table start with. */
+export function reportedRows(r: {
+  reported: string;
+  site: string;
+  address: string;
+  time: string;
+}): DetailRow[] {
+  return [
+    { label: 'Reported By:', value: r.reported },
+    { label: 'Site Name:', value: r.site },
+    { label: 'Site Address:', value: r.address },
+    { label: 'Date / Time:', value: r.time },
+  ];
+}
