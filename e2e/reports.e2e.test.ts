@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
+import { buildWebApp, serveWebApp } from './support/web-build';
 import { startService, usePhones, type Phone, type Service } from './harness';
 import { answerPopup, popup, popupSays } from './popups';
 import {
@@ -288,19 +288,10 @@ describe('reports with photos', () => {
 // --- the web platform: a file input, the pictures scaled in workers ------------------------------
 
 describe('photos in the browser', () => {
-  const webDist = resolve(root, 'e2e/out/dist-web-photos');
+  const WEB_DIST = 'e2e/out/dist-web-photos';
   let browser: Browser | null = null;
 
-  beforeAll(async () => {
-    const before = process.env.APP_PLATFORM;
-    process.env.APP_PLATFORM = 'web';
-    try {
-      await build({ root, logLevel: 'warn', build: { outDir: webDist, emptyOutDir: true } });
-    } finally {
-      if (before === undefined) delete process.env.APP_PLATFORM;
-      else process.env.APP_PLATFORM = before;
-    }
-  }, 120_000);
+  beforeAll(() => buildWebApp(WEB_DIST), 120_000);
   afterAll(async () => {
     await browser?.close();
   });
@@ -314,13 +305,7 @@ describe('photos in the browser', () => {
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-    await page.route(`${service.url}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path.startsWith('/api/') || path.startsWith('/operator/')) return route.fallback();
-      const file = resolve(webDist, '.' + path);
-      const inBuild = file.startsWith(webDist + '/') && /\.[a-z0-9]+$/i.test(path);
-      return route.fulfill({ path: inBuild ? file : join(webDist, 'index.html') });
-    });
+    await serveWebApp(page, service.url, WEB_DIST);
     await page.goto(service.url + '/');
     await page.getByTestId('newdeviceid').locator('input').fill('70000001');
     await logIn(page);

@@ -3,13 +3,12 @@
 // instructions, new checkpoints and tag writing, and the checkpoint list.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS, GUARD_PHONE_UUID } from '../server/src/demo';
 import { chromiumArgs, findChromium } from './chromium';
+import { buildWebApp, serveWebApp } from './support/web-build';
 import { openPhone, startService, usePhones, type Phone, type Service } from './harness';
 import type { StoredRecord } from './service';
 import { answerPopup, popup, popupSays } from './popups';
@@ -17,7 +16,6 @@ import { writeQrVideo } from './support/qr-video';
 
 usePhones();
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const login = (username: string) => DEMO_LOGINS.find((l) => l.username === username) ?? DEMO_LOGINS[0];
 const guard = login('guard');
 const supervisor = login('supervisor');
@@ -325,19 +323,10 @@ describe('the checkpoint list', () => {
 // --- the web platform: chromium's fake camera shows a QR label ---------------------------------
 
 describe('a QR tour in the browser', () => {
-  const webDist = resolve(root, 'e2e/out/dist-web');
+  const WEB_DIST = 'e2e/out/dist-web';
   let browser: Browser | null = null;
 
-  beforeAll(async () => {
-    const before = process.env.APP_PLATFORM;
-    process.env.APP_PLATFORM = 'web';
-    try {
-      await build({ root, logLevel: 'warn', build: { outDir: webDist, emptyOutDir: true } });
-    } finally {
-      if (before === undefined) delete process.env.APP_PLATFORM;
-      else process.env.APP_PLATFORM = before;
-    }
-  }, 120_000);
+  beforeAll(() => buildWebApp(WEB_DIST), 120_000);
   afterAll(async () => {
     await browser?.close();
   });
@@ -363,14 +352,7 @@ describe('a QR tour in the browser', () => {
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-    // The web build is served from its own folder; the API stays the service's.
-    await page.route(`${service.url}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path.startsWith('/api/') || path.startsWith('/operator/')) return route.fallback();
-      const file = resolve(webDist, '.' + path);
-      const inBuild = file.startsWith(webDist + '/') && /\.[a-z0-9]+$/i.test(path);
-      return route.fulfill({ path: inBuild ? file : join(webDist, 'index.html') });
-    });
+    await serveWebApp(page, service.url, WEB_DIST);
     await page.goto(service.url + '/');
     expect(await page.evaluate(() => 'korvaSim' in window)).toBe(false);
 
