@@ -156,7 +156,8 @@ describe('device identity', () => {
     expect(deviceID).toBe(list[0]?.device);
     expect((await phone.kv()).uniqueDeviceID).toBe(TWO_COMPANIES_PHONE);
 
-    await expect.poll(() => phone.page.getByText('Select Company').isVisible()).toBe(true);
+    // The selector's code loads only once there are two companies to choose from.
+    await phone.page.getByText('Select Company').waitFor();
     await expect.poll(() => phone.page.getByTestId('home-footer').textContent()).toContain(deviceID);
     await expect
       .poll(async () => (await phone.db('SELECT deviceid FROM usuarios'))[0]?.deviceid)
