@@ -31,8 +31,19 @@ const router = routing.createAppRouter({
 });
 const nav = markRaw(routing.createNav(router, platform));
 const config = markRaw(createConfig({ platform, ui, nav, bus, settings }));
+const afterFirstScreen = ionicApp.whenScreenShown();
 const shell = reactive(
-  new AppCtrl(markRaw({ config, ui, nav, bus, platform, onScreenEntry: nav.onScreenEntry })),
+  new AppCtrl(
+    markRaw({
+      config,
+      ui,
+      nav,
+      bus,
+      platform,
+      onScreenEntry: nav.onScreenEntry,
+      afterFirstScreen: () => afterFirstScreen,
+    }),
+  ),
 ) as InstanceType<typeof AppCtrl>;
 shell.listen();
 

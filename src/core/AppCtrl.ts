@@ -4,7 +4,7 @@
 import { PanicCtrl } from '../location/panic';
 import { REQUIRED_VERSION } from '../settings';
 import type { Platform } from '../platform/types';
-import { UpdateEmployeeCtrl } from '../employee/UpdateEmployeeCtrl';
+import type { UpdateEmployeeCtrl } from '../employee/UpdateEmployeeCtrl';
 import { createShiftHandlers, type ShiftHandlers } from '../shift/clock';
 import { gotoChangeSite } from '../shift/sideMenu';
 import type { Ui } from '../ui/ui';
@@ -26,6 +26,11 @@ export interface AppDeps {
   platform: Platform;
   /** Calls fn after every entry into a screen; returns the unsubscribe function. */
   onScreenEntry(fn: (state: StateName) => void): () => void;
+  /**
+   * Resolves once the first screen is shown and the thread is free: the modal pages are loaded
+   * and built then, so that they cost the first screen nothing. Without it, at once.
+   */
+  afterFirstScreen?(): Promise<void>;
 }
 
 export class AppCtrl {
@@ -43,6 +48,8 @@ export class AppCtrl {
   readonly panic: PanicCtrl;
   /** Whether the panic dialog has been loaded (last in the ready sequence). */
   panicLoaded = false;
+  /** Whether the modal pages are in the page (after the first screen, or when first asked for). */
+  modalsMounted = false;
   /** The holiday decoration is on (from the first screen entry on the holiday to the end of the run). */
   festivo = false;
   /** Whether the employee form (one modal for the whole app) is shown. */
@@ -120,7 +127,7 @@ export class AppCtrl {
         pendingCount: () => this.setCountPending,
       }),
     );
-    this.loadModals();
+    await this.loadModals();
     this.isReady = true;
   }
 
@@ -128,22 +135,31 @@ export class AppCtrl {
    * The panic and employee-form modal pages and their handlers (panicButton, cancelPanicButton,
    * sendPanicButton, stopPanicTracking) are loaded here, last in the ready sequence. The employee
    * form is one modal for the whole app, built with the shell's page; opening it only shows it.
+   * Their code and their elements wait until the first screen is shown; a handler called sooner
+   * waits for them, so nothing asked for is dropped.
    */
-  protected loadModals(): void {
+  protected async loadModals(): Promise<void> {
     this.panicLoaded = true;
     const { config, ui, bus, platform } = this.deps;
-    this.employeeForm = new UpdateEmployeeCtrl({
-      config,
-      ui,
-      bus,
-      platform,
-      close: () => this.employeeFormClosed(),
-    });
-    // Through the shell: a reactive shell hands back the reactive form, so the page sees each load.
-    this.employeeForm.listen();
-    config.setEmployeeFormOpener(() => {
+    const loaded = (async () => {
+      await this.deps.afterFirstScreen?.();
+      const { UpdateEmployeeCtrl } = await import('../employee/UpdateEmployeeCtrl');
+      this.employeeForm = new UpdateEmployeeCtrl({
+        config,
+        ui,
+        bus,
+        platform,
+        close: () => this.employeeFormClosed(),
+      });
+      // Through the shell: a reactive shell hands back the reactive form, so the page sees each load.
+      this.employeeForm.listen();
+      this.modalsMounted = true;
+    })();
+    config.setEmployeeFormOpener(async () => {
+      await loaded;
       this.employeeFormOpen = true;
     });
+    await loaded;
   }
 
   /** The employee form closed itself, or the back button closed it. */
@@ -153,7 +169,10 @@ export class AppCtrl {
 
   /** The dashboard's panic tile: shows the panic alert dialog. */
   panicButton(): void {
-    if (this.panicLoaded) this.panic.panicButton();
+    if (!this.panicLoaded) return;
+    // A tap before the modal pages are built builds them at once: an alert never waits.
+    this.modalsMounted = true;
+    this.panic.panicButton();
   }
 
   /** The dialog's "Cancel". */

@@ -6,7 +6,7 @@ import type { StateName } from './nav';
 
 afterEach(() => vi.useRealTimers());
 
-function reactiveShell() {
+function reactiveShell(afterFirstScreen?: () => Promise<void>) {
   const booted = bootConfig();
   const entries: Array<(state: StateName) => void> = [];
   booted.platform.http.answer('getVersion', '0.0.70');
@@ -18,6 +18,7 @@ function reactiveShell() {
         entries.push(fn);
         return () => undefined;
       },
+      ...(afterFirstScreen ? { afterFirstScreen } : {}),
     }),
   ) as AppCtrl;
   return { shell, booted, enter: () => entries.forEach((fn) => fn('app.home')) };
@@ -51,5 +52,32 @@ describe('the shell and its modals', () => {
     expect(shell.employeeForm?.record).toMatchObject({ name: 'Rita', CODIGO_EMPLOYEE_KEY: 'E1004' });
     shell.employeeFormClosed();
     expect(shell.employeeFormOpen).toBe(false);
+  });
+
+  it('builds the modal pages after the first screen, unless the panic tile or the form is asked for sooner', async () => {
+    let shown = (): void => undefined;
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const { shell, booted } = reactiveShell(() => firstScreen);
+    const ready = shell.ready();
+    await settle();
+    expect(shell.modalsMounted).toBe(false);
+    expect(shell.employeeForm).toBeNull();
+
+    // "Update" before the form's code has loaded: the form opens once it has.
+    booted.platform.kv.setItem('user', JSON.stringify({ CODIGO_EMPLOYEE_KEY: 'E1004' }));
+    booted.platform.http.answer('getEmployeeData', { expire: [], mustUpdateEmployee: 'Yes', name: 'Rita' });
+    booted.ui.answers = [true];
+    booted.config.setEmployeeData();
+    shell.panicButton();
+    expect(shell.modalsMounted).toBe(true);
+    expect(shell.panic.isOpen).toBe(true);
+    await settle();
+    expect(shell.employeeFormOpen).toBe(false);
+
+    shown();
+    await ready;
+    await settle();
+    expect(shell.employeeFormOpen).toBe(true);
+    expect(shell.employeeForm?.record).toMatchObject({ name: 'Rita' });
   });
 });

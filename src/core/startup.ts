@@ -106,3 +106,4 @@ export async function onResume(deps: Pick<StartupDeps, 'config' | 'fetchContentU
 function logSkipped(what: string): (e: unknown) => void {
   return (e) => console.warn(`${what} left as it was`, e);
 }
+

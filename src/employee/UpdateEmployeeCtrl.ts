@@ -7,7 +7,7 @@ import { isPhoneValid, phoneDigits } from '../platform/phone-mask';
 import type { CameraOptions, Platform } from '../platform/types';
 import { errorJson } from '../reports/photos/slots';
 import type { EmployeeRecord, ImageSlot } from '../service/catalogue';
-import { escapeText } from '../ui/formatted';
+import { escapeText } from '../ui/escape';
 import type { Ui } from '../ui/ui';
 
 // prettier-ignore

@@ -2,7 +2,7 @@
 // the service asks for it, the invitation to update it in the employee form.
 import type { ConfigContext } from '../core/context';
 import type { CredentialExpiry, EmployeeRecord } from '../service/catalogue';
-import { escapeText } from '../ui/formatted';
+import { escapeText } from '../ui/escape';
 
 export interface EmployeeData {
   /** Fetches the employee record (fire-and-forget); everything happens when the answer arrives. */

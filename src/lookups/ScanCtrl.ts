@@ -3,7 +3,7 @@ import type { Config } from '../core/config';
 import type { CameraOptions, Platform } from '../platform/types';
 import type { ServiceAnswer } from '../service/request';
 import type { Settings } from '../settings';
-import { escapeText } from '../ui/formatted';
+import { escapeText } from '../ui/escape';
 import type { Ui } from '../ui/ui';
 import { LOOKUP_FAILED_TEXT, LOOKUP_FAILED_TITLE, textOf, type LookupShell } from './lookups';
 

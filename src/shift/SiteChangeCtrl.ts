@@ -3,7 +3,7 @@ import type { EventBus } from '../core/bus';
 import type { Config } from '../core/config';
 import type { UserRecord } from '../core/user';
 import type { Site } from '../service/catalogue';
-import { escapeText } from '../ui/formatted';
+import { escapeText } from '../ui/escape';
 import type { Ui } from '../ui/ui';
 
 export interface SiteChangeDeps {

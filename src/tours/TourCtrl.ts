@@ -6,7 +6,7 @@ import type { UserRecord } from '../core/user';
 import { decodePayloadUtf8, hexId } from '../platform/ndef';
 import type { DeviceInfo, ListenerHandle, Nfc, NdefRecord, Platform } from '../platform/types';
 import type { Settings } from '../settings';
-import { escapeText } from '../ui/formatted';
+import { escapeText } from '../ui/escape';
 import type { Ui } from '../ui/ui';
 import { isValidScan, lastTourValue, matchScan, refusesRescan } from './checkpoints';
 import type { HeldPopup, TourPopups } from './popups';

@@ -1,7 +1,8 @@
 // The sanitizer's cases run in chromium (e2e/formatted.e2e.test.ts): DOMPurify needs a DOM whose
 // node iteration follows the standard, which happy-dom's does not (it keeps a <script> there).
 import { describe, expect, it } from 'vitest';
-import { escapeText, sanitize } from './formatted';
+import { escapeText } from './escape';
+import { sanitize } from './formatted';
 
 describe('escapeText', () => {
   it.each([

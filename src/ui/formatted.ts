@@ -1,6 +1,6 @@
 // Formatted text: the service's texts (and popup texts joined from fixed pieces and values) carry
 // markup such as bold and line breaks. They are shown as HTML only after sanitizing, so nothing a
-// service text holds can run; values typed or scanned by a user are escaped before joining.
+// service text holds can run; values typed or scanned by a user are escaped (escape.ts) before joining.
 import DOMPurify from 'dompurify';
 
 const ALLOWED_TAGS = [
@@ -77,18 +77,4 @@ export function sanitize(html: string | null | undefined): string {
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
   });
-}
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** The text with the characters that mean markup replaced by entities, to join into formatted text. */
-export function escapeText(text: string | number | null | undefined): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c] as string);
 }

@@ -11,7 +11,7 @@
 // The employee form uses the same class with its own settings (33 slots).
 import type { ImageSlot } from '../../service/catalogue';
 import type { Photos } from '../../platform/types';
-import { escapeText } from '../../ui/formatted';
+import { escapeText } from '../../ui/escape';
 import type { Ui } from '../../ui/ui';
 
 /** How a screen shows a failure of the picker or of an encoding. */
