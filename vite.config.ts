@@ -6,6 +6,7 @@ import type { Settings } from './src/settings';
 import type { BuildInfo } from './src/platform/build-info';
 import { contentSecurityPolicy } from './src/csp.ts';
 import { ionicSplit } from './scripts/vite-ionic-split.ts';
+import { firstScreenPreload } from './scripts/vite-first-screen-preload.ts';
 
 const env = process.env;
 
@@ -83,11 +84,22 @@ const FIRST_SCREEN_COMPONENTS = [
   'ion-button',
 ];
 
+// What main.ts loads with import() before the first screen shows: named in the built page. The
+// simulated phone's code only in its own build (elsewhere the platform is chosen on the phone).
+const source = (path: string): string => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
+const FIRST_SCREEN_MODULES = [
+  ...(settings.platform === 'sim' ? ['platform/sim/index.ts'] : []),
+  'ui-start.ts',
+  'core/menu.vue',
+  'shift/home.vue',
+].map(source);
+
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
     pagePolicy,
     ionicSplit(FIRST_SCREEN_COMPONENTS),
+    ...(process.env.KORVA_NO_FIRST_SCREEN_PRELOAD ? [] : [firstScreenPreload(FIRST_SCREEN_MODULES)]),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },

@@ -4,27 +4,38 @@ import { describe, expect, it } from 'vitest';
 import { definitionsFor, split } from './vite-ionic-split';
 
 // The form of Ionic's Vue module, cut down: one wrapper per component, the overlays' definitions
-// also used by their controllers.
+// also used by their controllers (the loading overlay's by one more user, so it stays).
 const IONIC_VUE = `import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCustomElement$2 } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineCustomElement$3 } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineCustomElement$4 } from '@ionic/core/components/ion-loading.js';
 const IonInput = /*@__PURE__*/ defineContainer('ion-input', defineCustomElement$1, ['value']);
 const IonSelect = /*@__PURE__*/ defineContainer('ion-select', defineCustomElement$2, ['value']);
-const IonAlert = /*@__PURE__*/ defineContainer('ion-alert', defineCustomElement$3, ['isOpen']);
+const IonAlert = /*@__PURE__*/ defineOverlayContainer('ion-alert', defineCustomElement$3, ['isOpen']);
 const alertController = /*@__PURE__*/ createController(defineCustomElement$3, alertController$1);
+const IonLoading = /*@__PURE__*/ defineOverlayContainer('ion-loading', defineCustomElement$4, ['isOpen']);
+const loadingWrapped = /*@__PURE__*/ wrap(defineCustomElement$4);
+const loadingController = /*@__PURE__*/ createController(defineCustomElement$4, loadingController$1);
 const IonTabBar = defineComponent({ name: "IonTabBar" });
 `;
 
 describe('the split of Ionic components by screen', () => {
-  it('moves a component out of the first screen, keeps the first screen and the controllers their definitions', () => {
+  it('moves components and overlays with their controllers out of the first screen, keeps the rest', () => {
     const { ionicVue, deferred } = split(IONIC_VUE, new Set(['ion-input']));
-    expect([...deferred]).toEqual([['IonSelect', 'ion-select']]);
+    expect([...deferred]).toEqual([
+      ['IonSelect', 'ion-select'],
+      ['IonAlert', 'ion-alert'],
+      ['alertController', 'ion-alert'],
+    ]);
     expect(ionicVue).toContain(
       "import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-input.js';",
     );
-    expect(ionicVue).toContain("from '@ionic/core/components/ion-alert.js';");
     expect(ionicVue).not.toContain('ion-select.js');
     expect(ionicVue).toContain('const defineCustomElement$2 = undefined;');
+    // The controller still calls the definition it was given: one that does nothing.
+    expect(ionicVue).not.toContain('ion-alert.js');
+    expect(ionicVue).toContain('const defineCustomElement$3 = () => undefined;');
+    expect(ionicVue).toContain("from '@ionic/core/components/ion-loading.js';");
     expect(ionicVue).toContain('const IonTabBar = /*@__PURE__*/ defineComponent({');
   });
 
@@ -32,11 +43,16 @@ describe('the split of Ionic components by screen', () => {
     const deferred = new Map([
       ['IonSelect', 'ion-select'],
       ['IonRange', 'ion-range'],
+      ['IonModal', 'ion-modal'],
+      ['modalController', 'ion-modal'],
     ]);
     const code = `import { IonInput, IonSelect as Select, IonSelect } from "@ionic/vue";
 import type { IonRange } from '@ionic/vue';`;
     expect(definitionsFor(code, deferred)).toBe(
       "import { defineCustomElement as __korvaDefineIonic0 } from '@ionic/core/components/ion-select.js';__korvaDefineIonic0();",
+    );
+    expect(definitionsFor("import { IonModal, modalController } from '@ionic/vue';", deferred)).toBe(
+      "import { defineCustomElement as __korvaDefineIonic0 } from '@ionic/core/components/ion-modal.js';__korvaDefineIonic0();",
     );
     expect(definitionsFor("import { IonInput } from '@ionic/vue';", deferred)).toBe('');
   });
@@ -45,10 +61,10 @@ import type { IonRange } from '@ionic/vue';`;
     const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
     const { deferred } = split(source, new Set(['ion-input']));
     const tags = new Set(deferred.values());
-    for (const tag of ['ion-select', 'ion-range', 'ion-grid', 'ion-datetime', 'ion-toggle'])
+    for (const tag of ['ion-select', 'ion-range', 'ion-grid', 'ion-datetime', 'ion-toggle', 'ion-modal'])
       expect(tags).toContain(tag);
-    // Kept: the first screen's, and those that a controller also defines.
-    for (const tag of ['ion-input', 'ion-alert', 'ion-loading', 'ion-popover', 'ion-modal'])
-      expect(tags).not.toContain(tag);
+    expect(deferred.get('modalController')).toBe('ion-modal');
+    expect(deferred.get('loadingController')).toBe('ion-loading');
+    expect(tags).not.toContain('ion-input');
   });
 });

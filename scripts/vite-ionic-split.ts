@@ -5,7 +5,8 @@
 // screen. This plugin takes the definition of every component outside `firstScreen` out of that
 // module and puts it at the top of each module that imports the component instead: the component
 // is then defined when (and only when) the code of a screen using it has loaded, still before that
-// screen renders. Overlays that the controllers create are left as Ionic defines them.
+// screen renders. An overlay is moved the same way, with its controller: a module importing either
+// defines the overlay, and the controller's own call to define it does nothing.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve, sep } from 'node:path';
@@ -24,6 +25,8 @@ const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const IMPORT_DEFINE =
   /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
 const CONTAINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)', ([\w$]+)/g;
+const OVERLAY = /const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\('(ion-[a-z-]+)', ([\w$]+)/g;
+const CONTROLLER = /const (\w+Controller) = \/\*@__PURE__\*\/ createController\(([\w$]+)/g;
 // A wrapper built without the annotation that lets an unused one drop out of the bundle (the tab
 // bar's, which no screen uses); building a component has no side effect.
 const UNMARKED_COMPONENT = /^const (Ion\w+) = defineComponent\(/gm;
@@ -36,22 +39,36 @@ const uses = (code: string, name: string): number =>
 export interface Split {
   /** Ionic's Vue module with the deferred definitions taken out. */
   ionicVue: string;
-  /** Vue component name → tag, for every component whose definition moved to its users. */
+  /** Vue component (or controller) name → tag, for every component whose definition moved to its users. */
   deferred: Map<string, string>;
 }
 
 export function split(source: string, firstScreen: ReadonlySet<string>): Split {
   const containers = new Map<string, { vueName: string; tag: string }>();
   for (const m of source.matchAll(CONTAINER)) containers.set(m[3], { vueName: m[1], tag: m[2] });
+  const overlays = new Map<string, { vueName: string; tag: string }>();
+  for (const m of source.matchAll(OVERLAY)) overlays.set(m[3], { vueName: m[1], tag: m[2] });
+  const controllers = new Map<string, string>();
+  for (const m of source.matchAll(CONTROLLER)) controllers.set(m[2], m[1]);
   const deferred = new Map<string, string>();
   const ionicVue = source.replace(IMPORT_DEFINE, (line, alias: string | undefined, tag: string) => {
     const local = alias ?? 'defineCustomElement';
+    if (firstScreen.has(tag)) return line;
+    // Only a definition used by nothing but its one component wrapper may move, or by an overlay's
+    // wrapper and its controller (which calls it on every create: a function doing nothing).
     const container = containers.get(local);
-    // Only a definition used by nothing but its one component wrapper may move; the overlays'
-    // controllers call theirs when they create an overlay.
-    if (!container || container.tag !== tag || firstScreen.has(tag) || uses(source, local) !== 2) return line;
-    deferred.set(container.vueName, tag);
-    return `const ${local} = undefined;`;
+    if (container?.tag === tag && uses(source, local) === 2) {
+      deferred.set(container.vueName, tag);
+      return `const ${local} = undefined;`;
+    }
+    const overlay = overlays.get(local);
+    const controller = controllers.get(local);
+    if (overlay?.tag === tag && controller && uses(source, local) === 3) {
+      deferred.set(overlay.vueName, tag);
+      deferred.set(controller, tag);
+      return `const ${local} = () => undefined;`;
+    }
+    return line;
   });
   return {
     ionicVue: ionicVue.replace(UNMARKED_COMPONENT, 'const $1 = /*@__PURE__*/ defineComponent('),
