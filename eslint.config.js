@@ -43,7 +43,7 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    // Ionic's Vue layer would set the popup up before the first screen.
+    // Ionic's Vue layer would set the popup and the loading overlay up before the first screen.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     rules: {
       'no-restricted-imports': [
@@ -52,9 +52,9 @@ export default defineConfigWithVueTs(
           paths: [
             {
               name: '@ionic/vue',
-              importNames: ['alertController'],
+              importNames: ['alertController', 'loadingController'],
               message:
-                'Use src/ui/ionic-overlays.ts: the popup loads on first use, not with the first screen.',
+                'Use src/ui/ionic-overlays.ts: the overlay loads on first use, not with the first screen.',
             },
           ],
         },

@@ -32,6 +32,7 @@ const router = routing.createAppRouter({
 const nav = markRaw(routing.createNav(router, platform));
 const config = markRaw(createConfig({ platform, ui, nav, bus, settings }));
 const afterFirstScreen = ionicApp.whenScreenShown();
+void afterFirstScreen.then(() => ui.preload());
 const shell = reactive(
   new AppCtrl(
     markRaw({

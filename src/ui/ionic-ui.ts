@@ -2,7 +2,7 @@
 // text is sanitized here, so a caller can pass a service text as it came. The framework itself
 // shows every text as plain text (its HTML option is off: it would also read select options,
 // alert inputs and toasts as HTML); a popup's formatted message is put in by the app, sanitized.
-import { loadingController, type IonicSafeString } from '@ionic/vue';
+import type { IonicSafeString } from '@ionic/vue';
 import type { AlertOptions as PopupSpec } from '@ionic/core/components';
 import type { AlertButton, AlertInput } from '@ionic/vue';
 import type { AlertOptions, LoadingOverlay, PromptField, PromptOptions, Ui } from './ui';
@@ -37,7 +37,7 @@ export class IonicLoading implements LoadingOverlay {
 
   constructor(
     private readonly deps: LoadingDeps = {
-      create: (opts) => loadingController.create(opts),
+      create: async (opts) => (await import('./ionic-overlays')).loadingController.create(opts),
       // The overlay's texts are the app's own, plain.
       format: async (text) => text,
     },
@@ -187,6 +187,16 @@ export class IonicUi implements Ui {
 
   constructor() {
     releaseAppWhenOverlaysClose(document);
+  }
+
+  /**
+   * Loads the overlays' code ahead of their first use (once the first screen is up), so that a
+   * later overlay, the loading overlay that blocks a second tap above all, comes up at once.
+   */
+  preload(): void {
+    void Promise.all([import('./ionic-overlays'), import('./formatted')]).catch((e: unknown) =>
+      console.error('the overlays could not be loaded ahead of use', e),
+    );
   }
 
   async alert(title: string, message: string, opts?: AlertOptions): Promise<void> {

@@ -6,8 +6,9 @@ import type { WorkerSql } from '../web/sql-client';
 import { startPageUrl } from '../web/start-page';
 import { createKorvaSim, type KorvaSim } from './korva-sim';
 import { settings } from '../../settings';
-import { mountPanel, type DemoCheckpoint, type Panel } from './panel';
+import type { DemoCheckpoint, Panel } from './panel';
 import { SimPhone } from './phone';
+import { loadSamplePhotos } from './photos';
 import { SimStore } from './state';
 import { SimAnalytics, SimLiveUpdate, SimPush } from './services';
 
@@ -70,27 +71,49 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     showPanel: (shown) => {
       store.savePanelShown(shown);
       if (panel) panel.setShown(shown);
-      else if (shown && document.body) mount();
+      else if (shown && document.body) void mount();
     },
   });
   window.korvaSim = sim;
 
-  const mount = () => {
-    panel = mountPanel(
-      document,
-      sim,
-      phone,
-      store.panelShown(location.search),
-      () => reloadTo(startPageUrl()),
-      () => demoCheckpoints(currentSite()),
-    );
-  };
-  // A hidden panel is built when it is first shown: the app's start does not wait for it.
+  // The panel's code loads when it is first shown: a hidden panel costs the app's start nothing.
+  let mounting: Promise<void> | null = null;
+  const mount = (): Promise<void> =>
+    (mounting ??= import('./panel')
+      .then(async ({ mountPanel }) => {
+        await loadSamplePhotos();
+        panel = mountPanel(
+          document,
+          sim,
+          phone,
+          store.panelShown(location.search),
+          () => reloadTo(startPageUrl()),
+          () => demoCheckpoints(currentSite()),
+        );
+      })
+      .catch((e: unknown) => {
+        mounting = null;
+        console.error('the simulator panel could not be loaded', e);
+      }));
   const mountIfShown = () => {
-    if (store.panelShown(location.search)) mount();
+    if (store.panelShown(location.search)) void mount();
   };
   if (document.body) mountIfShown();
   else document.addEventListener('DOMContentLoaded', mountIfShown, { once: true });
+  // The sample pictures come a second after the page has loaded, at a free moment of the thread:
+  // after the app's first screen, long before anyone can pick a photo.
+  const loadSamples = () => {
+    const load = () =>
+      void loadSamplePhotos().catch((e: unknown) =>
+        console.error('the sample pictures could not be loaded', e),
+      );
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+      else load();
+    }, 1000);
+  };
+  if (document.readyState === 'complete') loadSamples();
+  else window.addEventListener('load', loadSamples, { once: true });
 
   return {
     name: 'sim',

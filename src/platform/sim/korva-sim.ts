@@ -3,7 +3,7 @@ import type { CameraOptions } from '../types';
 import type { SimCameraState } from './camera';
 import type { SimBgState, SimBgUpload } from './bg-location';
 import type { SimNfcState } from './nfc';
-import { SAMPLE_PHOTOS, type SimPhotosState } from './photos';
+import { samplePhotos, type SimPhotosState } from './photos';
 import type { SimPhone } from './phone';
 import type { SimScannerState } from './scanner';
 import type { SimAnalytics, SimLiveUpdate, SimPush } from './services';
@@ -213,7 +213,7 @@ export function createKorvaSim(deps: KorvaSimDeps): KorvaSim {
       next: (r) => phone.photos.next(r),
       encodeDelay: (ms) => phone.photos.encodeDelay(ms),
       state: () => phone.photos.state(),
-      samples: () => SAMPLE_PHOTOS.map((f) => ({ ...f })),
+      samples: () => samplePhotos(),
     },
     camera: {
       next: (r) => phone.camera.next(r),

@@ -181,7 +181,11 @@ export function mountPanel(
     className: 'wide',
     ariaLabel: 'Photo picker error',
   });
-  const encodeDelay = input('sim-photos-delay', '0', { type: 'number', min: '0', ariaLabel: 'Encoding delay ms' });
+  const encodeDelay = input('sim-photos-delay', '0', {
+    type: 'number',
+    min: '0',
+    ariaLabel: 'Encoding delay ms',
+  });
   const photosStatus = el(doc, 'div', { className: 'status', testid: 'sim-photos-state' });
 
   // The demo checkpoints of the phone's site: choosing one fills the tag id or the label's text.
@@ -356,7 +360,9 @@ export function mountPanel(
         sim.photos.next({ files: samples.filter((_f, i) => sampleBoxes[i]?.checked) }),
       ),
       button('Pick a broken file', 'sim-photos-broken', () =>
-        sim.photos.next({ files: [{ name: 'broken.jpg', type: 'image/jpeg', dataUrl: 'data:,not a picture' }] }),
+        sim.photos.next({
+          files: [{ name: 'broken.jpg', type: 'image/jpeg', dataUrl: 'data:,not a picture' }],
+        }),
       ),
     ]),
     el(doc, 'div', { className: 'row' }, [

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SAMPLE_PHOTOS, SimPhotos } from './photos';
+import { SimPhotos } from './photos';
+import { SAMPLE_PHOTOS } from './sample-photos';
 
 const OPTS = { limit: 2, width: 700, height: 700, quality: 60 };
 afterEach(() => vi.useRealTimers());

@@ -4,18 +4,30 @@
 // URL, after the encoding delay when one is set; a file whose data URL holds no picture fails.
 import type { PhotoFile, PhotosResult } from './korva-sim';
 import type { PickPhotosOptions, Photos } from '../types';
-import fence from './samples/fence.jpg?inline';
-import gate from './samples/gate.jpg?inline';
-import lobby from './samples/lobby.jpg?inline';
-import parking from './samples/parking.jpg?inline';
 
-/** The bundled sample pictures the panel offers (small JPEGs). */
-export const SAMPLE_PHOTOS: readonly PhotoFile[] = [
-  { name: 'gate.jpg', type: 'image/jpeg', dataUrl: gate },
-  { name: 'parking.jpg', type: 'image/jpeg', dataUrl: parking },
-  { name: 'lobby.jpg', type: 'image/jpeg', dataUrl: lobby },
-  { name: 'fence.jpg', type: 'image/jpeg', dataUrl: fence },
-];
+let samples: readonly PhotoFile[] | null = null;
+let loadingSamples: Promise<readonly PhotoFile[]> | null = null;
+
+/**
+ * Loads the bundled sample pictures the panel offers (small JPEGs). Their data is most of the
+ * simulator's code by size, so it loads on its own once the page has loaded (or with the panel).
+ */
+export function loadSamplePhotos(): Promise<readonly PhotoFile[]> {
+  loadingSamples ??= import('./sample-photos').then(
+    (m) => (samples = m.SAMPLE_PHOTOS),
+    (e: unknown) => {
+      loadingSamples = null;
+      throw e;
+    },
+  );
+  return loadingSamples;
+}
+
+/** The sample pictures; they are there a moment after the page has loaded. */
+export function samplePhotos(): PhotoFile[] {
+  if (!samples) throw new Error('korvaSim.photos.samples: the sample pictures are still loading, ask again');
+  return samples.map((f) => ({ ...f }));
+}
 
 export interface SimPhotosState {
   /** Whether a pick is waiting for a result. */

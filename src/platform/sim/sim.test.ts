@@ -141,5 +141,4 @@ describe('simulated lifecycle and stores', () => {
     await sim.db.failNext('UPDATE usuarios');
     expect(failNextSql).toHaveBeenCalledWith('UPDATE usuarios', expect.stringContaining('simulated failure'));
   });
-
 });
