@@ -60,6 +60,7 @@ void startup.onPlatformReady({
   onNavigated: (fn) => void nav.onScreenEntry(fn),
   trackNavigation: (state) => config.trackAnalitycs(state),
   ...(liveUpdate ? { fetchContentUpdate: () => liveUpdate.fetchUpdate() } : {}),
+  afterFirstScreen: () => afterFirstScreen,
 });
 
 app.mount('#app');

@@ -113,6 +113,18 @@ describe('the platform-ready work', () => {
     expect(calls).toEqual(['openDB', 'setAppVersion', 'setPushNotifications', 'bgGeolocation']);
   });
 
+  it('leaves that work until the first screen is shown, when it is told of it', async () => {
+    let shown!: () => void;
+    const firstScreen = new Promise<void>((r) => (shown = r));
+    const { config, calls } = recordingConfig();
+    await start(phone().platform, config, { afterFirstScreen: () => firstScreen });
+    await settle();
+    expect(calls).toEqual(['openDB']);
+    shown();
+    await settle();
+    expect(calls).toEqual(['openDB', 'setAppVersion', 'setPushNotifications', 'bgGeolocation']);
+  });
+
   it('neither opens the database nor stores a version nor registers for push without the native layer', async () => {
     const { config, calls } = recordingConfig();
     await start(phone({ hasNativeLayer: false }).platform, config);

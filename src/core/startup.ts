@@ -54,6 +54,8 @@ export interface StartupDeps {
   trackNavigation?: (state: StateName) => void;
   /** Asks the live-update component for a content update on resume; absent until it exists. */
   fetchContentUpdate?: () => Promise<void>;
+  /** Resolves once the first screen is shown: the work no first screen needs waits for it. */
+  afterFirstScreen?: () => Promise<void>;
 }
 
 /** The platform-ready work of start-up. Resolves once it is all started (nothing waits on it). */
@@ -72,8 +74,8 @@ export async function onPlatformReady(deps: StartupDeps): Promise<void> {
 
   if (platform.hasNativeLayer) {
     // The version is stored only once both tables exist; the push registration and the
-    // evaluation of background tracking follow it.
-    void config.openDB().then(() => {
+    // evaluation of background tracking follow it. None of it is for the first screen.
+    void Promise.all([config.openDB(), deps.afterFirstScreen?.()]).then(() => {
       void config.setAppVersion();
       void config.setPushNotifications();
       void config.bgGeolocation();
