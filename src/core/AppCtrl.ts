@@ -143,6 +143,8 @@ export class AppCtrl {
     const { config, ui, bus, platform } = this.deps;
     const loaded = (async () => {
       await this.deps.afterFirstScreen?.();
+      // The panic dialog first: it needs nothing more.
+      this.modalsMounted = true;
       const { UpdateEmployeeCtrl } = await import('../employee/UpdateEmployeeCtrl');
       this.employeeForm = new UpdateEmployeeCtrl({
         config,
@@ -153,13 +155,14 @@ export class AppCtrl {
       });
       // Through the shell: a reactive shell hands back the reactive form, so the page sees each load.
       this.employeeForm.listen();
-      this.modalsMounted = true;
     })();
     config.setEmployeeFormOpener(async () => {
       await loaded;
       this.employeeFormOpen = true;
     });
-    await loaded;
+    // A form whose code could not be loaded fails its opener (which reports it); the rest of the
+    // ready sequence has run.
+    await loaded.catch((e: unknown) => console.error('the employee form could not be loaded', e));
   }
 
   /** The employee form closed itself, or the back button closed it. */
