@@ -99,7 +99,7 @@ export default defineConfig({
     ionicComponentsPure,
     pagePolicy,
     ionicSplit(FIRST_SCREEN_COMPONENTS),
-    ...(process.env.KORVA_NO_FIRST_SCREEN_PRELOAD ? [] : [firstScreenPreload(FIRST_SCREEN_MODULES)]),
+    firstScreenPreload(FIRST_SCREEN_MODULES),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },

@@ -5,7 +5,7 @@ import { PanicCtrl } from '../location/panic';
 import { REQUIRED_VERSION } from '../settings';
 import type { Platform } from '../platform/types';
 import type { UpdateEmployeeCtrl } from '../employee/UpdateEmployeeCtrl';
-import { createShiftHandlers, type ShiftHandlers } from '../shift/clock';
+import type { ShiftHandlers } from '../shift/clock';
 import { gotoChangeSite } from '../shift/sideMenu';
 import type { Ui } from '../ui/ui';
 import type { EventBus } from './bus';
@@ -60,9 +60,15 @@ export class AppCtrl {
   private started = false;
   private readonly handlers: Promise<ShiftHandlers>;
   private installHandlers: (h: ShiftHandlers) => void = () => undefined;
+  private failHandlers: (e: unknown) => void = () => undefined;
 
   constructor(private readonly deps: AppDeps) {
-    this.handlers = new Promise((resolve) => (this.installHandlers = resolve));
+    this.handlers = new Promise((resolve, reject) => {
+      this.installHandlers = resolve;
+      this.failHandlers = reject;
+    });
+    // A tap that finds no handlers reports it there; nobody else waits on them.
+    this.handlers.catch(() => undefined);
     this.panic = new PanicCtrl({ config: deps.config, ui: deps.ui });
   }
 
@@ -118,16 +124,26 @@ export class AppCtrl {
     config.setUploading(false);
     void config.verifyClockOut('AppCtrl');
     config.setUploading(false);
-    this.installHandlers(
-      createShiftHandlers({
-        config,
-        ui: this.deps.ui,
-        nav,
-        platform,
-        pendingCount: () => this.setCountPending,
-      }),
-    );
+    // The handlers' code is for taps: it loads once the first screen is shown, and a tap sooner
+    // waits for it.
+    const handlersLoaded = (async () => {
+      await this.deps.afterFirstScreen?.();
+      const { createShiftHandlers } = await import('../shift/clock');
+      this.installHandlers(
+        createShiftHandlers({
+          config,
+          ui: this.deps.ui,
+          nav,
+          platform,
+          pendingCount: () => this.setCountPending,
+        }),
+      );
+    })();
     await this.loadModals();
+    await handlersLoaded.catch((e: unknown) => {
+      console.error('the clock-in and clock-out handlers could not be loaded', e);
+      this.failHandlers(e);
+    });
     this.isReady = true;
   }
 

@@ -80,4 +80,19 @@ describe('the shell and its modals', () => {
     expect(shell.employeeFormOpen).toBe(true);
     expect(shell.employeeForm?.record).toMatchObject({ name: 'Rita' });
   });
+
+  it('takes a clock-in tap made before the first screen is shown, and asks once the handlers are in', async () => {
+    let shown = (): void => undefined;
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const { shell, booted } = reactiveShell(() => firstScreen);
+    const ready = shell.ready();
+    booted.ui.answers = [false];
+    const tap = shell.clockIn();
+    await settle();
+    expect(booted.ui.events.filter((e) => e.kind === 'confirm')).toEqual([]);
+    shown();
+    await ready;
+    await tap;
+    expect(booted.ui.events.filter((e) => e.kind === 'confirm')).toHaveLength(1);
+  });
 });
