@@ -3,9 +3,11 @@ import type { Nav } from '../core/nav';
 import {
   HistoryDetailCtrl,
   HistoryListCtrl,
+  detailHead,
   formattedList,
   pictures,
   textOf,
+  type DetailHead,
   type HistoryDeps,
 } from './history';
 
@@ -31,12 +33,7 @@ export class PastIncidentsCtrl extends HistoryListCtrl<IncidentListRow> {
 }
 
 /** The incident as shown; every text is formatted text from the service. */
-export interface IncidentView {
-  id: string;
-  reported: string;
-  site: string;
-  address: string;
-  time: string;
+export interface IncidentView extends DetailHead {
   type: string;
   emergency: string[];
   propertys: string[];
@@ -56,11 +53,7 @@ export class PastIncidentsDetailCtrl extends HistoryDetailCtrl {
 
   protected show(a: Record<string, unknown>): void {
     this.incident = {
-      id: textOf(a.id),
-      reported: textOf(a.reported),
-      site: textOf(a.site),
-      address: textOf(a.address),
-      time: textOf(a.time),
+      ...detailHead(a),
       type: textOf(a.type),
       emergency: formattedList(a.emergency),
       propertys: formattedList(a.propertys),

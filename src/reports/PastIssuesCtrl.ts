@@ -3,9 +3,11 @@ import type { Nav } from '../core/nav';
 import {
   HistoryDetailCtrl,
   HistoryListCtrl,
+  detailHead,
   formattedList,
   pictures,
   textOf,
+  type DetailHead,
   type HistoryDeps,
 } from './history';
 
@@ -37,12 +39,7 @@ export class PastIssuesCtrl extends HistoryListCtrl<IssueListRow> {
 }
 
 /** The issue as shown; every text is formatted text from the service. */
-export interface IssueView {
-  id: string;
-  reported: string;
-  site: string;
-  address: string;
-  time: string;
+export interface IssueView extends DetailHead {
   confidential: string;
   type: string;
   status: string;
@@ -60,11 +57,7 @@ export class PastIssuesDetailCtrl extends HistoryDetailCtrl {
 
   protected show(a: Record<string, unknown>): void {
     this.issue = {
-      id: textOf(a.id),
-      reported: textOf(a.reported),
-      site: textOf(a.site),
-      address: textOf(a.address),
-      time: textOf(a.time),
+      ...detailHead(a),
       // A flag sent as a boolean reads as the word a person would write.
       confidential:
         typeof a.confidential === 'boolean' ? (a.confidential ? 'Yes' : 'No') : textOf(a.confidential),

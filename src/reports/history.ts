@@ -71,6 +71,26 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+/** The rows every report's details begin with; each is formatted text from the service. */
+export interface DetailHead {
+  id: string;
+  reported: string;
+  site: string;
+  address: string;
+  time: string;
+}
+
+/** A detail answer's head rows. */
+export function detailHead(a: Record<string, unknown>): DetailHead {
+  return {
+    id: textOf(a.id),
+    reported: textOf(a.reported),
+    site: textOf(a.site),
+    address: textOf(a.address),
+    time: textOf(a.time),
+  };
+}
+
 /** The formatted texts a value holds: a text or number, or each of a list's; nothing else. */
 export function formattedList(value: unknown): string[] {
   const all = Array.isArray(value) ? value : [value];
