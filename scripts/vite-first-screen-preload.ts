@@ -56,23 +56,15 @@ export function firstScreenPreload(roots: readonly string[], base = '/'): Plugin
         );
         // The page's own tags stay as they are; only what it does not name yet is added.
         const named = (file: string): boolean => html.includes(`${base}${file}"`);
-        const tags: HtmlTagDescriptor[] = [
-          ...scripts
-            .filter((f) => !named(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
-              injectTo: 'head' as const,
-            })),
-          ...styles
-            .filter((f) => !named(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` },
-              injectTo: 'head' as const,
-            })),
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head',
+        });
+        return [
+          ...scripts.filter((f) => !named(f)).map((f) => link('modulepreload', f)),
+          ...styles.filter((f) => !named(f)).map((f) => link('stylesheet', f)),
         ];
-        return tags;
       },
     },
   };

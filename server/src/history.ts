@@ -13,6 +13,7 @@ import type {
   ShiftDetail,
   ShiftRow as ShiftSummary,
 } from '../../src/service/catalogue';
+import { escapeText as escapeHtml } from '../../src/ui/escape';
 import type { Db } from './db';
 import { companyVariable } from './store';
 
@@ -340,17 +341,8 @@ export function photoAddresses(images: unknown, origin: string): string[] {
 
 // --- text helpers --------------------------------------------------------------------------------
 
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] as string);
-}
+// The app's own escaping: typed text joined into formatted text reads the same on both sides.
+export { escapeHtml };
 
 /** Typed text as formatted text: escaped, its line breaks kept. */
 function multiline(text: string): string {

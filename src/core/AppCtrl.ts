@@ -126,8 +126,9 @@ export class AppCtrl {
     config.setUploading(false);
     // The handlers' code is for taps: it loads once the first screen is shown, and a tap sooner
     // waits for it.
+    const firstScreen = this.deps.afterFirstScreen?.();
     const handlersLoaded = (async () => {
-      await this.deps.afterFirstScreen?.();
+      await firstScreen;
       const { createShiftHandlers } = await import('../shift/clock');
       this.installHandlers(
         createShiftHandlers({
@@ -139,7 +140,7 @@ export class AppCtrl {
         }),
       );
     })();
-    await this.loadModals();
+    await this.loadModals(firstScreen);
     await handlersLoaded.catch((e: unknown) => {
       console.error('the clock-in and clock-out handlers could not be loaded', e);
       this.failHandlers(e);
@@ -154,11 +155,11 @@ export class AppCtrl {
    * Their code and their elements wait until the first screen is shown; a handler called sooner
    * waits for them, so nothing asked for is dropped.
    */
-  protected async loadModals(): Promise<void> {
+  protected async loadModals(firstScreen: Promise<void> | undefined): Promise<void> {
     this.panicLoaded = true;
     const { config, ui, bus, platform } = this.deps;
     const loaded = (async () => {
-      await this.deps.afterFirstScreen?.();
+      await firstScreen;
       // The panic dialog first: it needs nothing more.
       this.modalsMounted = true;
       const { UpdateEmployeeCtrl } = await import('../employee/UpdateEmployeeCtrl');
