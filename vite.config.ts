@@ -74,8 +74,6 @@ const FIRST_SCREEN_COMPONENTS = [
   'ion-toolbar',
   'ion-title',
   'ion-buttons',
-  'ion-menu-button',
-  'ion-back-button',
   'ion-content',
   'ion-list',
   'ion-item',

@@ -18,6 +18,12 @@ const loadingWrapped = /*@__PURE__*/ wrap(defineCustomElement$4);
 const loadingController = /*@__PURE__*/ createController(defineCustomElement$4, loadingController$1);
 const IonTabBar = defineComponent({ name: "IonTabBar" });
 `;
+const ICON = `import { defineCustomElement as defineCustomElement$9 } from 'ionicons/components/ion-icon.js';
+const IonIcon = /*@__PURE__*/ defineComponent((props) => {
+    defineCustomElement$9();
+    return () => h('ion-icon', props);
+});
+`;
 
 describe('the split of Ionic components by screen', () => {
   it('moves components and overlays with their controllers out of the first screen, keeps the rest', () => {
@@ -37,6 +43,23 @@ describe('the split of Ionic components by screen', () => {
     expect(ionicVue).toContain('const defineCustomElement$3 = () => undefined;');
     expect(ionicVue).toContain("from '@ionic/core/components/ion-loading.js';");
     expect(ionicVue).toContain('const IonTabBar = /*@__PURE__*/ defineComponent({');
+  });
+
+  it('moves the icon out of the first screen unless listed there, or when something else defines it', () => {
+    const moved = split(IONIC_VUE + ICON, new Set(['ion-input']));
+    expect(moved.deferred.get('IonIcon')).toBe('ion-icon');
+    expect(moved.ionicVue).not.toContain('ionicons/components/ion-icon.js');
+    expect(moved.ionicVue).toContain('const defineCustomElement$9 = () => undefined;');
+    expect(definitionsFor("import { IonIcon } from '@ionic/vue';", moved.deferred)).toBe(
+      "import { defineCustomElement as __korvaDefineIonic0 } from 'ionicons/components/ion-icon.js';__korvaDefineIonic0();",
+    );
+
+    const listed = split(IONIC_VUE + ICON, new Set(['ion-input', 'ion-icon']));
+    expect(listed.deferred.has('IonIcon')).toBe(false);
+    expect(listed.ionicVue).toContain("from 'ionicons/components/ion-icon.js';");
+    const sharedUse = split(IONIC_VUE + ICON + 'defineCustomElement$9();\n', new Set(['ion-input']));
+    expect(sharedUse.deferred.has('IonIcon')).toBe(false);
+    expect(sharedUse.ionicVue).toContain("from 'ionicons/components/ion-icon.js';");
   });
 
   it('defines the moved components a module imports, once each, aliases and type imports included', () => {
@@ -65,6 +88,7 @@ import type { IonRange } from '@ionic/vue';`;
       expect(tags).toContain(tag);
     expect(deferred.get('modalController')).toBe('ion-modal');
     expect(deferred.get('loadingController')).toBe('ion-loading');
+    expect(deferred.get('IonIcon')).toBe('ion-icon');
     expect(tags).not.toContain('ion-input');
   });
 });

@@ -30,6 +30,11 @@ const CONTROLLER = /const (\w+Controller) = \/\*@__PURE__\*\/ createController\(
 // A wrapper built without the annotation that lets an unused one drop out of the bundle (the tab
 // bar's, which no screen uses); building a component has no side effect.
 const UNMARKED_COMPONENT = /^const (Ion\w+) = defineComponent\(/gm;
+// The icon wrapper defines the icon element from the icon package, which brings that package's own
+// copy of the component runtime: it moves to the modules that import the wrapper, like a component.
+const IMPORT_ICON = /import \{ defineCustomElement as ([\w$]+) \} from 'ionicons\/components\/ion-icon\.js';/;
+const ICON_WRAPPER = /const IonIcon = \/\*@__PURE__\*\/ defineComponent\(/;
+const ICON_MODULE = 'ionicons/components/ion-icon.js';
 const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
 const escape = (s: string): string => s.replace(/[$]/g, '\\$');
@@ -70,8 +75,15 @@ export function split(source: string, firstScreen: ReadonlySet<string>): Split {
     }
     return line;
   });
+  // The wrapper calls the definition as it is set up: one that does nothing once moved.
+  const icon = IMPORT_ICON.exec(ionicVue);
+  let withIcon = ionicVue;
+  if (icon && !firstScreen.has('ion-icon') && ICON_WRAPPER.test(ionicVue) && uses(ionicVue, icon[1]) === 2) {
+    withIcon = ionicVue.replace(icon[0], `const ${icon[1]} = () => undefined;`);
+    deferred.set('IonIcon', 'ion-icon');
+  }
   return {
-    ionicVue: ionicVue.replace(UNMARKED_COMPONENT, 'const $1 = /*@__PURE__*/ defineComponent('),
+    ionicVue: withIcon.replace(UNMARKED_COMPONENT, 'const $1 = /*@__PURE__*/ defineComponent('),
     deferred,
   };
 }
@@ -89,7 +101,8 @@ export function definitionsFor(code: string, deferred: ReadonlyMap<string, strin
   return [...tags]
     .map((tag, i) => {
       const local = `__korvaDefineIonic${i}`;
-      return `import { defineCustomElement as ${local} } from '@ionic/core/components/${tag}.js';${local}();`;
+      const from = tag === 'ion-icon' ? ICON_MODULE : `@ionic/core/components/${tag}.js`;
+      return `import { defineCustomElement as ${local} } from '${from}';${local}();`;
     })
     .join('');
 }

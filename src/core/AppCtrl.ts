@@ -50,6 +50,8 @@ export class AppCtrl {
   panicLoaded = false;
   /** Whether the modal pages are in the page (after the first screen, or when first asked for). */
   modalsMounted = false;
+  /** Whether the first screen has been shown (its chrome that waits for it may load from then on). */
+  screenShown = false;
   /** The holiday decoration is on (from the first screen entry on the holiday to the end of the run). */
   festivo = false;
   /** Whether the employee form (one modal for the whole app) is shown. */
@@ -127,6 +129,9 @@ export class AppCtrl {
     // The handlers' code is for taps: it loads once the first screen is shown, and a tap sooner
     // waits for it.
     const firstScreen = this.deps.afterFirstScreen?.();
+    void Promise.resolve(firstScreen).then(() => {
+      this.screenShown = true;
+    });
     const handlersLoaded = (async () => {
       await firstScreen;
       const { createShiftHandlers } = await import('../shift/clock');

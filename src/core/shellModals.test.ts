@@ -62,6 +62,8 @@ describe('the shell and its modals', () => {
     await settle();
     expect(shell.modalsMounted).toBe(false);
     expect(shell.employeeForm).toBeNull();
+    // The navigation bar's back button waits for the same moment on a screen with no way back.
+    expect(shell.screenShown).toBe(false);
 
     // "Update" before the form's code has loaded: the form opens once it has.
     booted.platform.kv.setItem('user', JSON.stringify({ CODIGO_EMPLOYEE_KEY: 'E1004' }));
@@ -77,6 +79,7 @@ describe('the shell and its modals', () => {
     shown();
     await ready;
     await settle();
+    expect(shell.screenShown).toBe(true);
     expect(shell.employeeFormOpen).toBe(true);
     expect(shell.employeeForm?.record).toMatchObject({ name: 'Rita' });
   });
