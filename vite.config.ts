@@ -104,7 +104,16 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: 'dist', sourcemap: false },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    sourcemap: false,
+    // The first screen's chunks are named in the page; a chunk loaded later finds most of what it
+    // imports already loaded and the rest from its own imports. The loader's lists of each import's
+    // chunks cost the first screen's code about 5 KB (gzip) and the start a walk over them on
+    // every import; the styles of a chunk are still loaded with it.
+    modulePreload: false,
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -17,6 +17,11 @@ const IonLoading = /*@__PURE__*/ defineOverlayContainer('ion-loading', defineCus
 const loadingWrapped = /*@__PURE__*/ wrap(defineCustomElement$4);
 const loadingController = /*@__PURE__*/ createController(defineCustomElement$4, loadingController$1);
 const IonTabBar = defineComponent({ name: "IonTabBar" });
+import { defineCustomElement as defineCustomElement$5 } from '@ionic/core/components/ion-back-button.js';
+const IonBackButton = /*@__PURE__*/ defineComponent((_, { attrs, slots }) => {
+    defineCustomElement$5();
+    return () => h('ion-back-button', attrs, slots);
+});
 `;
 const ICON = `import { defineCustomElement as defineCustomElement$9 } from 'ionicons/components/ion-icon.js';
 const IonIcon = /*@__PURE__*/ defineComponent((props) => {
@@ -32,6 +37,7 @@ describe('the split of Ionic components by screen', () => {
       ['IonSelect', 'ion-select'],
       ['IonAlert', 'ion-alert'],
       ['alertController', 'ion-alert'],
+      ['IonBackButton', 'ion-back-button'],
     ]);
     expect(ionicVue).toContain(
       "import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-input.js';",
@@ -42,6 +48,9 @@ describe('the split of Ionic components by screen', () => {
     expect(ionicVue).not.toContain('ion-alert.js');
     expect(ionicVue).toContain('const defineCustomElement$3 = () => undefined;');
     expect(ionicVue).toContain("from '@ionic/core/components/ion-loading.js';");
+    // A wrapper written by hand calls its definition as it is set up: one that does nothing.
+    expect(ionicVue).not.toContain('ion-back-button.js');
+    expect(ionicVue).toContain('const defineCustomElement$5 = () => undefined;');
     expect(ionicVue).toContain('const IonTabBar = /*@__PURE__*/ defineComponent({');
   });
 
@@ -89,6 +98,7 @@ import type { IonRange } from '@ionic/vue';`;
     expect(deferred.get('modalController')).toBe('ion-modal');
     expect(deferred.get('loadingController')).toBe('ion-loading');
     expect(deferred.get('IonIcon')).toBe('ion-icon');
+    expect(deferred.get('IonBackButton')).toBe('ion-back-button');
     expect(tags).not.toContain('ion-input');
   });
 });

@@ -30,10 +30,11 @@ const CONTROLLER = /const (\w+Controller) = \/\*@__PURE__\*\/ createController\(
 // A wrapper built without the annotation that lets an unused one drop out of the bundle (the tab
 // bar's, which no screen uses); building a component has no side effect.
 const UNMARKED_COMPONENT = /^const (Ion\w+) = defineComponent\(/gm;
-// The icon wrapper defines the icon element from the icon package, which brings that package's own
-// copy of the component runtime: it moves to the modules that import the wrapper, like a component.
+// A wrapper written by hand (the back button's, the icon's) defines its element as it is set up.
+const WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineComponent\(\([^)]*\) => \{\s*([\w$]+)\(\);/g;
+// The icon element comes from the icon package, with that package's own copy of the component
+// runtime: it moves to the modules that import the icon wrapper, like a component.
 const IMPORT_ICON = /import \{ defineCustomElement as ([\w$]+) \} from 'ionicons\/components\/ion-icon\.js';/;
-const ICON_WRAPPER = /const IonIcon = \/\*@__PURE__\*\/ defineComponent\(/;
 const ICON_MODULE = 'ionicons/components/ion-icon.js';
 const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
@@ -55,6 +56,8 @@ export function split(source: string, firstScreen: ReadonlySet<string>): Split {
   for (const m of source.matchAll(OVERLAY)) overlays.set(m[3], { vueName: m[1], tag: m[2] });
   const controllers = new Map<string, string>();
   for (const m of source.matchAll(CONTROLLER)) controllers.set(m[2], m[1]);
+  const wrappers = new Map<string, string>();
+  for (const m of source.matchAll(WRAPPER)) wrappers.set(m[2], m[1]);
   const deferred = new Map<string, string>();
   const ionicVue = source.replace(IMPORT_DEFINE, (line, alias: string | undefined, tag: string) => {
     const local = alias ?? 'defineCustomElement';
@@ -66,6 +69,12 @@ export function split(source: string, firstScreen: ReadonlySet<string>): Split {
       deferred.set(container.vueName, tag);
       return `const ${local} = undefined;`;
     }
+    // A wrapper's own call stays: a function doing nothing.
+    const wrapper = wrappers.get(local);
+    if (wrapper && uses(source, local) === 2) {
+      deferred.set(wrapper, tag);
+      return `const ${local} = () => undefined;`;
+    }
     const overlay = overlays.get(local);
     const controller = controllers.get(local);
     if (overlay?.tag === tag && controller && uses(source, local) === 3) {
@@ -75,12 +84,12 @@ export function split(source: string, firstScreen: ReadonlySet<string>): Split {
     }
     return line;
   });
-  // The wrapper calls the definition as it is set up: one that does nothing once moved.
   const icon = IMPORT_ICON.exec(ionicVue);
+  const iconWrapper = icon ? wrappers.get(icon[1]) : undefined;
   let withIcon = ionicVue;
-  if (icon && !firstScreen.has('ion-icon') && ICON_WRAPPER.test(ionicVue) && uses(ionicVue, icon[1]) === 2) {
+  if (icon && iconWrapper && !firstScreen.has('ion-icon') && uses(ionicVue, icon[1]) === 2) {
     withIcon = ionicVue.replace(icon[0], `const ${icon[1]} = () => undefined;`);
-    deferred.set('IonIcon', 'ion-icon');
+    deferred.set(iconWrapper, 'ion-icon');
   }
   return {
     ionicVue: withIcon.replace(UNMARKED_COMPONENT, 'const $1 = /*@__PURE__*/ defineComponent('),

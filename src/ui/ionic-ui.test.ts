@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { IonicSafeString } from '@ionic/vue';
-import { IonicLoading, releaseAppWhenOverlaysClose, type LoadingElement } from './ionic-ui';
+import { IonicLoading, fillMessage, releaseAppWhenOverlaysClose, type LoadingElement } from './ionic-ui';
 
 /** Overlays whose presenting and dismissing finish only when the test lets them. */
 class SlowOverlays {
@@ -182,5 +182,34 @@ describe('the app behind the overlays', () => {
     const doc = app(['<ion-popover id="p"></ion-popover>'], '<div id="ion-view-container-root"></div>');
     await closes(doc, '#p', 'ionPopoverDidDismiss');
     expect(hidden(doc)).toEqual({ ariaHidden: null, noScroll: false });
+  });
+});
+
+describe("a popup's formatted message", () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const render = (alert: Element) => {
+    alert.innerHTML = '<h2 class="alert-title">Opsss!</h2><div class="alert-message"></div>';
+  };
+
+  it('waits for a box rendered a few frames late, and puts the markup back should it be rendered again', async () => {
+    const alert = document.createElement('ion-alert');
+    document.body.append(alert);
+    const filled = fillMessage(alert, '<b>x</b> &amp; y');
+    await frame();
+    await frame();
+    render(alert);
+    await filled;
+    expect(alert.querySelector('.alert-message')?.innerHTML).toBe('<b>x</b> &amp; y');
+
+    render(alert);
+    await frame();
+    expect(alert.querySelector('.alert-message')?.innerHTML).toBe('<b>x</b> &amp; y');
+
+    // Once dismissed, the popup is left alone.
+    alert.dispatchEvent(new Event('ionAlertDidDismiss'));
+    render(alert);
+    await frame();
+    expect(alert.querySelector('.alert-message')?.innerHTML).toBe('');
+    alert.remove();
   });
 });

@@ -141,14 +141,37 @@ async function sanitized(html: string): Promise<string> {
   return sanitize(html);
 }
 
+/** Frames a popup may take to render its message box before it counts as broken (about 2 s). */
+const BOX_FRAMES = 120;
+
 /**
- * Puts the sanitized markup into the popup's message box. The framework renders the message
- * once, as the empty text, and leaves that box alone while the message stays the same.
+ * Resolves with the popup's message box. The controller hands the popup over a frame after adding
+ * it to the page, which on a busy frame comes before the framework has rendered it.
  */
-export function fillMessage(alert: Element, html: string): void {
-  const box = alert.querySelector('.alert-message');
-  if (!box) throw new Error('the popup has no message box');
+async function messageBox(alert: Element): Promise<Element> {
+  for (let frame = 0; frame < BOX_FRAMES; frame++) {
+    const box = alert.querySelector('.alert-message');
+    if (box) return box;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  throw new Error('the popup has no message box');
+}
+
+/**
+ * Puts the sanitized markup into the popup's message box and keeps it there while the popup is
+ * up: the framework renders the message as the empty text it was given, and should it render
+ * the box again, the markup goes back in.
+ */
+export async function fillMessage(alert: Element, html: string): Promise<void> {
+  const box = await messageBox(alert);
   box.innerHTML = html;
+  const filled = box.innerHTML;
+  const keep = new MutationObserver(() => {
+    const shown = alert.querySelector('.alert-message');
+    if (shown && shown.innerHTML !== filled) shown.innerHTML = filled;
+  });
+  keep.observe(alert, { subtree: true, childList: true, characterData: true });
+  alert.addEventListener('ionAlertDidDismiss', () => keep.disconnect(), { once: true });
 }
 
 type AlertSpec = PopupSpec;
@@ -163,7 +186,7 @@ export async function alertWithHtml(
   // Ionic's popup loads with the first one shown, not before the first screen.
   const { alertController } = await import('./ionic-overlays');
   const alert = await alertController.create({ ...spec, message: '' });
-  fillMessage(alert, spec.message ?? '');
+  await fillMessage(alert, spec.message ?? '');
   return alert;
 }
 
