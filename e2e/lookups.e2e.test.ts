@@ -97,7 +97,8 @@ describe('plate search', () => {
     expect(await section(page, 'units').getByText('Page: 1').count()).toBe(1);
     await paging.getByRole('button', { name: 'Back' }).click();
     await paging.getByText('Page: 3').waitFor();
-    expect(await passes.getByTestId('pass-row').count()).toBe(2);
+    // The page number moves as the request goes out; the rows follow with the answer.
+    await expect.poll(() => passes.getByTestId('pass-row').count()).toBe(2);
 
     await violations.getByTestId('incident-row').first().click();
     await expect.poll(() => page.url()).toMatch(/\/app\/pastincidentsdetail\/\d+$/);

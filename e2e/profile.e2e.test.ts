@@ -61,6 +61,16 @@ async function section(page: Page, heading: string): Promise<void> {
   await form(page).getByRole('button', { name: heading }).click();
 }
 
+/**
+ * Waits for a popup with this title to be shown. The credentials warnings may stay up below the
+ * form, and the popup on top is then theirs until the one a tap brings is in.
+ */
+async function shownPopup(page: Page, title: string): Promise<void> {
+  await page
+    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: title }) })
+    .waitFor();
+}
+
 /** Types into the code popup and taps its second button. */
 async function enterCode(page: Page, code: string, button: 'DELETE' | 'RECOVER'): Promise<void> {
   const id = await popup(page).getAttribute('id');
@@ -131,6 +141,7 @@ describe('employee data after a login', () => {
     await section(page, 'Resident Card');
     await sim((s) => s.camera.next({ error: { message: 'User cancelled photos app' } }));
     await form(page).getByRole('button', { name: 'Take Picture' }).click();
+    await shownPopup(page, 'Opsss!');
     expect(await popupSays(page)).toEqual({
       title: 'Opsss!',
       message: '{"message":"User cancelled photos app"}',
@@ -152,6 +163,7 @@ describe('employee data after a login', () => {
     await section(page, 'Resident Card');
     await section(page, 'Update My Picture');
     await form(page).getByRole('button', { name: 'Send & Update' }).click();
+    await shownPopup(page, 'Confirmation');
     expect(await popupSays(page)).toEqual({ title: 'Confirmation', message: 'Info Updated Successfully!' });
     await answerPopup(page, 'OK');
     await form(page).waitFor({ state: 'hidden' });

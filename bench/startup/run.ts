@@ -138,6 +138,34 @@ async function gzipBytes(dir: string, paths: string[], include: (p: string) => b
   return total;
 }
 
+/** A small seeded generator: the interval printed for one set of runs is the same every time. */
+function seeded(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+/**
+ * How sure the ratio of the medians is: the 5th and 95th percentiles of that ratio over resamples
+ * of the runs (bootstrap). A busy machine moves single runs by a quarter; the interval shows
+ * whether a difference of a few percent is the app's or the machine's.
+ */
+function ratioInterval(app: number[], shell: number[], resamples = 2000): { lo: number; hi: number } {
+  const random = seeded(app.length * 7919 + shell.length);
+  const pick = (values: number[]) => values.map(() => values[Math.floor(random() * values.length)] as number);
+  const ratios: number[] = [];
+  for (let i = 0; i < resamples; i++) ratios.push(stats(pick(app)).median / stats(pick(shell)).median);
+  ratios.sort((a, b) => a - b);
+  return {
+    lo: ratios[Math.floor(resamples * 0.05)] as number,
+    hi: ratios[Math.floor(resamples * 0.95)] as number,
+  };
+}
+
 function stats(values: number[]): { median: number; p25: number; p75: number; min: number; max: number } {
   const s = [...values].sort((a, b) => a - b);
   const at = (q: number) => {
@@ -218,9 +246,16 @@ async function main(): Promise<void> {
     }
     const widths = rows[0]?.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length))) ?? [];
     for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join('   '));
+    const appTimes = times[0] as number[];
+    const shellTimes = times[1] as number[];
+    const interval = ratioInterval(appTimes, shellTimes);
     console.log(
-      `\nRatio of the medians (app / empty shell): ${((medians[0] ?? 0) / (medians[1] ?? 1)).toFixed(2)}`,
+      `\nRatio of the medians (app / empty shell): ${((medians[0] ?? 0) / (medians[1] ?? 1)).toFixed(2)}` +
+        ` (90% of resamples: ${interval.lo.toFixed(2)}-${interval.hi.toFixed(2)})`,
     );
+    // Each round starts both one after the other: a slow moment of the machine slows both.
+    const paired = stats(appTimes.map((ms, run) => ms / (shellTimes[run] as number))).median;
+    console.log(`Median of the ratios within each round: ${paired.toFixed(2)}`);
     console.log(
       `Ratio of the main-thread medians: ${((threadMedians[0] ?? 0) / (threadMedians[1] ?? 1)).toFixed(2)}`,
     );

@@ -81,8 +81,15 @@ describe('the version gate', () => {
 });
 
 describe('the ready sequence', () => {
-  it('runs its steps in order', async () => {
-    const { shell, booted } = shellOver();
+  it('reads the user at once and runs the rest of its steps in order once the first screen is shown', async () => {
+    const booted = bootConfig();
+    let shown = (): void => undefined;
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const shell = new AppCtrl({
+      ...booted,
+      onScreenEntry: () => () => undefined,
+      afterFirstScreen: () => firstScreen,
+    });
     const { config } = booted;
     booted.platform.http.answer('getVersion', '0.0.70');
     const calls: string[] = [];
@@ -105,13 +112,20 @@ describe('the ready sequence', () => {
       return get(endpoint);
     });
 
-    await shell.ready();
+    const ready = shell.ready();
+    await settle();
+    // A login made as soon as the form shows finds the shell listening, with the user read.
+    expect(calls).toEqual(['getUser']);
+    booted.bus.emit('user:updated', undefined);
+    expect(booted.nav.calls).toEqual([{ kind: 'reloadTree', state: 'app.home' }]);
+    calls.length = 0;
 
+    shown();
+    await ready;
     expect(calls).toEqual([
       'setDevideUUID',
       'setUploading(false)',
       'GET getVersion',
-      'getUser',
       'timerElapsed',
       'setUploading(false)',
       'verifyClockOut(AppCtrl)',

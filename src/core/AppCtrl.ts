@@ -95,9 +95,8 @@ export class AppCtrl {
     this.started = true;
     const { config, bus, nav, platform, onScreenEntry } = this.deps;
     await platform.lifecycle.ready();
+    const firstScreen = this.deps.afterFirstScreen?.();
 
-    void config.setDevideUUID();
-    config.setUploading(false);
     // Here, not in the constructor: the ready sequence runs on the reactive shell, so the pages
     // see the flag change.
     bus.on('festivo:updated', () => {
@@ -109,7 +108,6 @@ export class AppCtrl {
     });
     // The screen shown at start may have been entered before this subscription.
     config.festivoDay();
-    void this.versionGate();
     bus.on('timere:updated', (tick) => {
       if (!tick?.timeElapsed) return;
       this.user.timeElapsed = tick.timeElapsed;
@@ -122,16 +120,21 @@ export class AppCtrl {
       nav.reloadTree();
     });
     this.user = config.getUser();
-    config.timerElapsed();
-    config.setUploading(false);
-    void config.verifyClockOut('AppCtrl');
-    config.setUploading(false);
-    // The handlers' code is for taps: it loads once the first screen is shown, and a tap sooner
-    // waits for it.
-    const firstScreen = this.deps.afterFirstScreen?.();
+    // What talks to the platform, the service, the outbox and the shift clock waits for the first
+    // screen to be shown, in the sequence's order; the subscriptions above come at once, so that
+    // a login made as soon as the form shows finds the shell listening.
     void Promise.resolve(firstScreen).then(() => {
+      void config.setDevideUUID();
+      config.setUploading(false);
+      void this.versionGate();
+      config.timerElapsed();
+      config.setUploading(false);
+      void config.verifyClockOut('AppCtrl');
+      config.setUploading(false);
       this.screenShown = true;
     });
+    // The handlers' code is for taps: it loads once the first screen is shown, and a tap sooner
+    // waits for it.
     const handlersLoaded = (async () => {
       await firstScreen;
       const { createShiftHandlers } = await import('../shift/clock');

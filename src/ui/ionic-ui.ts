@@ -158,20 +158,12 @@ async function messageBox(alert: Element): Promise<Element> {
 }
 
 /**
- * Puts the sanitized markup into the popup's message box and keeps it there while the popup is
- * up: the framework renders the message as the empty text it was given, and should it render
- * the box again, the markup goes back in.
+ * Puts the sanitized markup into the popup's message box. The framework renders the message
+ * once, as the empty text, and leaves that box alone while the message stays the same.
  */
 export async function fillMessage(alert: Element, html: string): Promise<void> {
   const box = await messageBox(alert);
   box.innerHTML = html;
-  const filled = box.innerHTML;
-  const keep = new MutationObserver(() => {
-    const shown = alert.querySelector('.alert-message');
-    if (shown && shown.innerHTML !== filled) shown.innerHTML = filled;
-  });
-  keep.observe(alert, { subtree: true, childList: true, characterData: true });
-  alert.addEventListener('ionAlertDidDismiss', () => keep.disconnect(), { once: true });
 }
 
 type AlertSpec = PopupSpec;
