@@ -22,8 +22,11 @@ const isOwnSource = (path: string): boolean =>
   path.startsWith(PROJECT) && !path.includes(`${sep}node_modules${sep}`) && /\.(vue|ts)$/.test(path);
 
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+// The icon element comes from the icon package, with that package's own copy of the component
+// runtime; every other element from Ionic's core.
 const IMPORT_DEFINE =
-  /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+  /import \{ defineCustomElement(?: as ([\w$]+))? \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';/g;
+const ICON_MODULE = 'ionicons/components/ion-icon.js';
 const CONTAINER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)', ([\w$]+)/g;
 const OVERLAY = /const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\('(ion-[a-z-]+)', ([\w$]+)/g;
 const CONTROLLER = /const (\w+Controller) = \/\*@__PURE__\*\/ createController\(([\w$]+)/g;
@@ -32,10 +35,6 @@ const CONTROLLER = /const (\w+Controller) = \/\*@__PURE__\*\/ createController\(
 const UNMARKED_COMPONENT = /^const (Ion\w+) = defineComponent\(/gm;
 // A wrapper written by hand (the back button's, the icon's) defines its element as it is set up.
 const WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineComponent\(\([^)]*\) => \{\s*([\w$]+)\(\);/g;
-// The icon element comes from the icon package, with that package's own copy of the component
-// runtime: it moves to the modules that import the icon wrapper, like a component.
-const IMPORT_ICON = /import \{ defineCustomElement as ([\w$]+) \} from 'ionicons\/components\/ion-icon\.js';/;
-const ICON_MODULE = 'ionicons/components/ion-icon.js';
 const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
 const escape = (s: string): string => s.replace(/[$]/g, '\\$');
@@ -84,15 +83,8 @@ export function split(source: string, firstScreen: ReadonlySet<string>): Split {
     }
     return line;
   });
-  const icon = IMPORT_ICON.exec(ionicVue);
-  const iconWrapper = icon ? wrappers.get(icon[1]) : undefined;
-  let withIcon = ionicVue;
-  if (icon && iconWrapper && !firstScreen.has('ion-icon') && uses(ionicVue, icon[1]) === 2) {
-    withIcon = ionicVue.replace(icon[0], `const ${icon[1]} = () => undefined;`);
-    deferred.set(iconWrapper, 'ion-icon');
-  }
   return {
-    ionicVue: withIcon.replace(UNMARKED_COMPONENT, 'const $1 = /*@__PURE__*/ defineComponent('),
+    ionicVue: ionicVue.replace(UNMARKED_COMPONENT, 'const $1 = /*@__PURE__*/ defineComponent('),
     deferred,
   };
 }
