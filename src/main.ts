@@ -16,9 +16,10 @@ const platformStarting = createPlatform(settings.platform);
 
 // The UI's modules come in one import (ui-start.ts) once the platform has started. They import Vue
 // and Ionic by name; a library loaded whole by import() would keep every Ionic component in the
-// bundle.
-const { App, ionicApp, routing, services, IonicUi, EventBus, createConfig, AppCtrl, startup } =
-  await import('./ui-start');
+// bundle. The shell and the home screen (the first screen of nearly every start) are evaluated with
+// them, so the route into the shell finds them ready.
+const [{ App, ionicApp, routing, services, IonicUi, EventBus, createConfig, AppCtrl, startup }] =
+  await Promise.all([import('./ui-start'), import('./core/menu.vue'), import('./shift/home.vue')]);
 
 // Services are marked raw: wrapping a controller in reactive() must never proxy what it was given.
 const platform = markRaw(await platformStarting);
@@ -31,6 +32,11 @@ const router = routing.createAppRouter({
 });
 const nav = markRaw(routing.createNav(router, platform));
 const config = markRaw(createConfig({ platform, ui, nav, bus, settings }));
+// The database is prepared while the first screen is built. The worker that holds it has started
+// meanwhile, but a message to it waits in this thread until the thread has a free moment: one now,
+// or the preparation would wait for the whole first screen and then hold the screen back.
+void config.openDB();
+await new Promise((resolve) => setTimeout(resolve));
 const afterFirstScreen = ionicApp.whenScreenShown();
 void afterFirstScreen.then(() => ui.preload());
 const shell = reactive(

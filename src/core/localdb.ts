@@ -1,7 +1,7 @@
 // The local database: the outbox table and the one-row mirror of the state store. Every failure
 // here reloads the app, which prepares the database anew; only a missing mirror column is mended
 // in place.
-import type { SqlDatabase } from '../platform/types';
+import { openPrepared, SqlStepError, type PreparedDatabase, type SqlDatabase } from '../platform/types';
 import type { ConfigContext } from './context';
 import { isMirroredKey, type MirroredKey } from './statestore';
 
@@ -103,25 +103,35 @@ export function createLocalDb(ctx: ConfigContext): LocalDb {
   }
 
   async function prepare(): Promise<true> {
-    let db: SqlDatabase;
+    const name = ctx.platform.hasNativeLayer ? 'korva.db' : 'korva';
+    // The three steps go together: each runs only once the one before has committed, without
+    // waiting for this thread in between (it is busy building the first screen meanwhile).
+    let prepared: PreparedDatabase;
     try {
-      db = await ctx.platform.sql.open(ctx.platform.hasNativeLayer ? 'korva.db' : 'korva');
+      prepared = await openPrepared(ctx.platform.sql, name, [
+        [{ sql: PEDIENTE31 }, { sql: PEDIENTE31_SETASIDE }, { sql: PEDIENTE31_DDL }],
+        [{ sql: USUARIOS }],
+        [{ sql: FIRST_ROW, params: [Date.now()] }],
+      ]);
     } catch (e) {
-      console.error('opening the database failed', e);
-      dbFailed();
+      const step = e instanceof SqlStepError ? e.step : 0;
+      if (step === 0) {
+        console.error('opening the database failed', e);
+        dbFailed();
+      } else {
+        console.error(`preparing the database failed at step ${step}`, e);
+        failedStep(Math.min(step, 3) as 1 | 2 | 3);
+      }
       return never();
     }
-    const steps: Array<() => Promise<unknown>> = [
-      () => prepareOutbox(db),
-      () => db.transaction([{ sql: USUARIOS }]),
-      () => db.transaction([{ sql: FIRST_ROW, params: [Date.now()] }]),
-    ];
-    for (const [i, step] of steps.entries()) {
+    const { db, results } = prepared;
+    // The outbox table of an older database is rebuilt with ever-increasing ids (part of step 1).
+    if (!/autoincrement/i.test(String(results[0]?.[2]?.rows[0]?.sql ?? ''))) {
       try {
-        await step();
+        await db.transaction(PEDIENTE31_REBUILD);
       } catch (e) {
-        console.error(`preparing the database failed at step ${i + 1}`, e);
-        failedStep((i + 1) as 1 | 2 | 3);
+        console.error('preparing the database failed at step 1', e);
+        failedStep(1);
         return never();
       }
     }
@@ -132,15 +142,6 @@ export function createLocalDb(ctx: ConfigContext): LocalDb {
     if (deviceid.length === 8) void setDBU('deviceid', deviceid);
     ctx.config.timerUpdate();
     return true;
-  }
-
-  async function prepareOutbox(db: SqlDatabase): Promise<void> {
-    const [, , ddl] = await db.transaction([
-      { sql: PEDIENTE31 },
-      { sql: PEDIENTE31_SETASIDE },
-      { sql: PEDIENTE31_DDL },
-    ]);
-    if (!/autoincrement/i.test(String(ddl.rows[0]?.sql ?? ''))) await db.transaction(PEDIENTE31_REBUILD);
   }
 
   function openDB(): Promise<true> {

@@ -94,6 +94,59 @@ export interface RowPostResult {
 export interface Sql {
   /** Opens (creating when missing) the app's database. */
   open(name: string): Promise<SqlDatabase>;
+  /**
+   * Optional: opens the database and runs the transactions one after another, each only once the
+   * one before it has committed, where the database lives, with no round trip to the caller in
+   * between. Rejects with an SqlStepError naming the step that failed (0 the open, then 1, 2, ...
+   * for the transactions); nothing after it runs. Without it, `openPrepared` takes the steps here.
+   */
+  openPrepared?(name: string, transactions: SqlStatement[][]): Promise<PreparedDatabase>;
+}
+
+/** An opened database and the results of each transaction its preparation ran, in order. */
+export interface PreparedDatabase {
+  db: SqlDatabase;
+  results: SqlResult[][];
+}
+
+/** A failure while opening and preparing a database: `step` 0 is the open, n the n-th transaction. */
+export class SqlStepError extends SqlError {
+  constructor(
+    message: string,
+    statementIndex: number,
+    readonly step: number,
+  ) {
+    super(message, statementIndex);
+    this.name = 'SqlStepError';
+  }
+}
+
+/** Opens and prepares the database, in one go where the platform can, else step by step here. */
+export async function openPrepared(
+  sql: Sql,
+  name: string,
+  transactions: SqlStatement[][],
+): Promise<PreparedDatabase> {
+  if (sql.openPrepared) return sql.openPrepared(name, transactions);
+  const failedAt = (step: number, e: unknown): SqlStepError =>
+    e instanceof SqlError
+      ? new SqlStepError(e.message, e.statementIndex, step)
+      : new SqlStepError(e instanceof Error ? e.message : String(e), -1, step);
+  let db: SqlDatabase;
+  try {
+    db = await sql.open(name);
+  } catch (e) {
+    throw failedAt(0, e);
+  }
+  const results: SqlResult[][] = [];
+  for (const [i, statements] of transactions.entries()) {
+    try {
+      results.push(await db.transaction(statements));
+    } catch (e) {
+      throw failedAt(i + 1, e);
+    }
+  }
+  return { db, results };
 }
 
 /** Synchronous store of texts that survives restarts. */

@@ -2,6 +2,8 @@
 // is on the first screen's path: the worker must start loading before the UI does.
 import {
   SqlError,
+  SqlStepError,
+  type PreparedDatabase,
   type RowPost,
   type RowPostOptions,
   type RowPostResult,
@@ -46,19 +48,32 @@ export class WorkerSql implements Sql {
 
   open(name: string): Promise<SqlDatabase> {
     let db = this.opened.get(name);
-    if (!db) {
-      db = this.request({ type: 'open', name }).then((reply) => {
-        if (reply.persistent === false)
-          console.warn(`Database ${name} is in memory: it will not survive a reload`);
-        return {
-          transaction: (statements: SqlStatement[]) => this.transaction(name, statements),
-          postRow: (post: RowPost, opts: RowPostOptions) => this.postRow(name, post, opts),
-        };
-      });
-      // A failed open may be retried by a later call (after the app reloads, in practice).
-      db.catch(() => this.opened.delete(name));
-      this.opened.set(name, db);
-    }
+    if (!db) db = this.remember(name, this.request({ type: 'open', name }));
+    return db;
+  }
+
+  /**
+   * The whole preparation travels in one message and the worker answers once: the page's thread,
+   * busy building the first screen, is not needed between the steps.
+   */
+  async openPrepared(name: string, transactions: SqlStatement[][]): Promise<PreparedDatabase> {
+    const reply = this.request({ type: 'openPrepared', name, transactions });
+    const [db, done] = await Promise.all([this.opened.get(name) ?? this.remember(name, reply), reply]);
+    return { db, results: done.prepared ?? [] };
+  }
+
+  private remember(name: string, opening: Promise<Done>): Promise<SqlDatabase> {
+    const db = opening.then((reply) => {
+      if (reply.persistent === false)
+        console.warn(`Database ${name} is in memory: it will not survive a reload`);
+      return {
+        transaction: (statements: SqlStatement[]) => this.transaction(name, statements),
+        postRow: (post: RowPost, opts: RowPostOptions) => this.postRow(name, post, opts),
+      };
+    });
+    // A failed open may be retried by a later call (after the app reloads, in practice).
+    db.catch(() => this.opened.delete(name));
+    this.opened.set(name, db);
     return db;
   }
 
@@ -122,6 +137,8 @@ export class WorkerSql implements Sql {
     }
     this.pending.delete(reply.id);
     if (reply.ok) p.resolve(reply);
+    else if (reply.error.step !== undefined)
+      p.reject(new SqlStepError(reply.error.message, reply.error.statementIndex, reply.error.step));
     else p.reject(new SqlError(reply.error.message, reply.error.statementIndex));
   }
 

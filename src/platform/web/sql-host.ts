@@ -1,7 +1,7 @@
 // The worker's side of the protocol: answers each request in arrival order, after the engine has
 // started. Kept apart from the worker global so it can be driven in-process by tests.
 import { prepareRow, rowOf, sendPrepared, withoutColumn } from '../row-post';
-import { SqlError, type Http, type RowPost } from '../types';
+import { SqlError, type Http, type RowPost, type SqlResult, type SqlStatement } from '../types';
 import type { SqlEngine } from './sql-engine';
 import type { SqlReply, SqlRequest } from './sql-protocol';
 
@@ -22,9 +22,28 @@ export function createSqlHost(
         return { id: req.id, ok: true, persistent: e.persistent };
       case 'tx':
         return { id: req.id, ok: true, results: e.transaction(req.name, req.statements) };
+      case 'openPrepared':
+        return openPrepared(e, req.id, req.name, req.transactions);
       case 'failNext':
         e.failNext(req.sqlContains, req.message);
         return { id: req.id, ok: true };
+    }
+  }
+
+  function openPrepared(e: SqlEngine, id: number, name: string, transactions: SqlStatement[][]): SqlReply {
+    let step = 0;
+    try {
+      e.open(name);
+      const prepared: SqlResult[][] = [];
+      for (const statements of transactions) {
+        step++;
+        prepared.push(e.transaction(name, statements));
+      }
+      return { id, ok: true, persistent: e.persistent, prepared };
+    } catch (err) {
+      const reply = failure(id, err);
+      if (!reply.ok) reply.error.step = step;
+      return reply;
     }
   }
 

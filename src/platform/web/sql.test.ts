@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { SqlError, type SqlDatabase } from '../types';
+import { openPrepared, SqlError, SqlStepError, type Sql, type SqlDatabase } from '../types';
 import { WorkerSql, type SqlPort } from './sql-client';
 import { createSqlEngine, type SqlEngine } from './sql-engine';
 import { createSqlHost } from './sql-host';
@@ -16,15 +16,21 @@ beforeAll(async () => {
 
 const memoryEngine = () => createSqlEngine(sqlite3, () => new sqlite3.oo1.DB(':memory:', 'c'), false);
 
-/** The page's client wired to the worker's host in-process, messages cloned as postMessage would. */
-function connected(engine: Promise<SqlEngine>): WorkerSql {
+/**
+ * The page's client wired to the worker's host in-process, messages cloned as postMessage would;
+ * each request is also noted in `sent` when given.
+ */
+function connected(engine: Promise<SqlEngine>, sent?: SqlRequest[]): WorkerSql {
   const listeners: Array<(e: MessageEvent<SqlReply>) => void> = [];
   const host = createSqlHost(engine, (r) => {
     const copy = structuredClone(r);
     queueMicrotask(() => listeners.forEach((l) => l({ data: copy } as MessageEvent<SqlReply>)));
   });
   const port: SqlPort = {
-    postMessage: (m: SqlRequest) => host(structuredClone(m)),
+    postMessage: (m: SqlRequest) => {
+      sent?.push(m);
+      host(structuredClone(m));
+    },
     addEventListener: (type: string, l: unknown) => {
       if (type === 'message') listeners.push(l as (e: MessageEvent<SqlReply>) => void);
     },
@@ -132,5 +138,77 @@ describe('SQL worker protocol', () => {
     listeners.error({ message: 'worker script 404' } as unknown as Event);
     await expect(pending).rejects.toMatchObject({ message: 'The SQL worker failed: worker script 404' });
     await expect(sql.open('other')).rejects.toBeInstanceOf(SqlError);
+  });
+});
+
+describe('opening and preparing a database', () => {
+  /** An engine whose database "broken" cannot be opened. */
+  const engineWithBrokenFile = () =>
+    createSqlEngine(
+      sqlite3,
+      (name) => {
+        if (name === 'broken') throw new Error('unable to open database file');
+        return new sqlite3.oo1.DB(':memory:', 'c');
+      },
+      false,
+    );
+  const STEPS = [
+    [{ sql: 'CREATE TABLE IF NOT EXISTS t (id integer primary key, a text)' }, { sql: 'SELECT 1 AS one' }],
+    [{ sql: 'INSERT INTO t (a) VALUES (?)', params: ['first'] }],
+    [{ sql: 'SELECT a FROM t' }],
+  ];
+  const ways: Array<[string, (sql: WorkerSql) => Sql]> = [
+    ['by the worker in one request', (sql) => sql],
+    ['step by step where the platform cannot', (sql) => ({ open: (name) => sql.open(name) })],
+  ];
+
+  describe.each(ways)('%s', (_way, wrap) => {
+    it('runs each transaction in turn and hands back the database with every result', async () => {
+      const sql = connected(Promise.resolve(engineWithBrokenFile()));
+      const { db, results } = await openPrepared(wrap(sql), 'korva', STEPS);
+      expect(results.map((r) => r.map((s) => s.rows))).toEqual([
+        [[], [{ one: 1 }]],
+        [[]],
+        [[{ a: 'first' }]],
+      ]);
+      await expect(db.transaction([{ sql: 'SELECT count(*) AS n FROM t' }])).resolves.toMatchObject([
+        { rows: [{ n: 1 }] },
+      ]);
+    });
+
+    it.each([
+      ['the open', 'broken', STEPS, 0, -1, /unable to open/],
+      [
+        'the second transaction',
+        'korva',
+        [STEPS[0]!, [{ sql: 'INSERT INTO nope VALUES (1)' }], STEPS[1]!],
+        2,
+        0,
+        /no such table: nope/,
+      ],
+    ])(
+      'names %s as the step that failed and runs nothing after it',
+      async (_what, name, steps, step, statementIndex, message) => {
+        const sql = connected(Promise.resolve(engineWithBrokenFile()));
+        await expect(openPrepared(wrap(sql), name, steps)).rejects.toSatisfy(
+          (e: unknown) =>
+            e instanceof SqlStepError &&
+            e.step === step &&
+            e.statementIndex === statementIndex &&
+            message.test(e.message),
+        );
+        if (name === 'broken') return;
+        // The first transaction stays committed; the one after the failure never ran.
+        const db = await sql.open(name);
+        const [rows] = await db.transaction([{ sql: 'SELECT a FROM t' }]);
+        expect(rows.rows).toEqual([]);
+      },
+    );
+  });
+
+  it('sends the whole preparation to the worker as one message', async () => {
+    const sent: SqlRequest[] = [];
+    await openPrepared(connected(Promise.resolve(memoryEngine()), sent), 'korva', STEPS);
+    expect(sent.map((m) => m.type)).toEqual(['openPrepared']);
   });
 });
