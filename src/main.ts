@@ -32,11 +32,6 @@ const router = routing.createAppRouter({
 });
 const nav = markRaw(routing.createNav(router, platform));
 const config = markRaw(createConfig({ platform, ui, nav, bus, settings }));
-// The database is prepared while the first screen is built. The worker that holds it has started
-// meanwhile, but a message to it waits in this thread until the thread has a free moment: one now,
-// or the preparation would wait for the whole first screen and then hold the screen back.
-void config.openDB();
-await new Promise((resolve) => setTimeout(resolve));
 const afterFirstScreen = ionicApp.whenScreenShown();
 void afterFirstScreen.then(() => ui.preload());
 const shell = reactive(
@@ -53,6 +48,12 @@ const shell = reactive(
   ),
 ) as InstanceType<typeof AppCtrl>;
 shell.listen();
+// With the shell following the outbox, the database is prepared while the first screen is built.
+// Its worker has started meanwhile, but a message to it waits in this thread until the thread has
+// a free moment: one now, or the preparation would wait for the whole first screen and then hold
+// the screen back.
+void config.openDB();
+await new Promise((resolve) => setTimeout(resolve));
 
 const app = ionicApp.createIonicApp(App, startup.VIEW_SETTINGS).use(router);
 routing.attachNavManager(app, nav);
