@@ -1,7 +1,8 @@
 // The local database: the outbox table and the one-row mirror of the state store. Every failure
 // here reloads the app, which prepares the database anew; only a missing mirror column is mended
 // in place.
-import { openPrepared, SqlStepError, type PreparedDatabase, type SqlDatabase } from '../platform/types';
+import { openPrepared } from '../platform/open-prepared';
+import { SqlStepError, type PreparedDatabase, type SqlDatabase } from '../platform/types';
 import type { ConfigContext } from './context';
 import { isMirroredKey, type MirroredKey } from './statestore';
 

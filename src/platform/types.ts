@@ -98,7 +98,7 @@ export interface Sql {
    * Optional: opens the database and runs the transactions one after another, each only once the
    * one before it has committed, where the database lives, with no round trip to the caller in
    * between. Rejects with an SqlStepError naming the step that failed (0 the open, then 1, 2, ...
-   * for the transactions); nothing after it runs. Without it, `openPrepared` takes the steps here.
+   * for the transactions); nothing after it runs. Without it, `openPrepared` (open-prepared.ts) takes the steps one by one.
    */
   openPrepared?(name: string, transactions: SqlStatement[][]): Promise<PreparedDatabase>;
 }
@@ -119,34 +119,6 @@ export class SqlStepError extends SqlError {
     super(message, statementIndex);
     this.name = 'SqlStepError';
   }
-}
-
-/** Opens and prepares the database, in one go where the platform can, else step by step here. */
-export async function openPrepared(
-  sql: Sql,
-  name: string,
-  transactions: SqlStatement[][],
-): Promise<PreparedDatabase> {
-  if (sql.openPrepared) return sql.openPrepared(name, transactions);
-  const failedAt = (step: number, e: unknown): SqlStepError =>
-    e instanceof SqlError
-      ? new SqlStepError(e.message, e.statementIndex, step)
-      : new SqlStepError(e instanceof Error ? e.message : String(e), -1, step);
-  let db: SqlDatabase;
-  try {
-    db = await sql.open(name);
-  } catch (e) {
-    throw failedAt(0, e);
-  }
-  const results: SqlResult[][] = [];
-  for (const [i, statements] of transactions.entries()) {
-    try {
-      results.push(await db.transaction(statements));
-    } catch (e) {
-      throw failedAt(i + 1, e);
-    }
-  }
-  return { db, results };
 }
 
 /** Synchronous store of texts that survives restarts. */

@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { openPrepared, SqlError, SqlStepError, type Sql, type SqlDatabase } from '../types';
+import { openPrepared } from '../open-prepared';
+import { SqlError, SqlStepError, type Sql, type SqlDatabase } from '../types';
 import { WorkerSql, type SqlPort } from './sql-client';
 import { createSqlEngine, type SqlEngine } from './sql-engine';
 import { createSqlHost } from './sql-host';
