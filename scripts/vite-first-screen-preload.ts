@@ -3,6 +3,10 @@
 // it has run: the requests come one after another, and the bundler's loader adds a preload link
 // per chunk at run time on the main thread. Named in the page, they are fetched and compiled while
 // the entry still runs, and the loader finds them there and adds nothing.
+//
+// The same chunks, and the entry with what it imports, carry the engine's hint that all their
+// functions run at start: nearly all of them do, and the browser then compiles them on the thread
+// that streams the file in, instead of one by one on the main thread as each is first called.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** What the plugin reads of an output chunk. */
@@ -11,6 +15,7 @@ export interface ChunkInfo {
   fileName: string;
   facadeModuleId: string | null;
   imports: string[];
+  isEntry?: boolean;
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -41,11 +46,59 @@ export function firstScreenFiles(
   return { scripts, styles };
 }
 
+/** The engine's per-file compile hint: every function of the file is compiled as it loads. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The chunks that carry the compile hint: the first screen's, the page's entry and every chunk it
+ * imports. None in a page built without the roots.
+ */
+export function compileHinted(
+  bundle: Record<string, ChunkInfo | { type: 'asset' }>,
+  roots: readonly string[],
+): Set<string> {
+  const hinted = new Set(firstScreenFiles(bundle, roots).scripts);
+  if (hinted.size === 0) return hinted;
+  const seen = new Set<string>();
+  const add = (chunk: ChunkInfo): void => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    hinted.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') add(imported);
+    }
+  };
+  for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) add(c);
+  return hinted;
+}
+
 /** Names the first screen's chunks (`roots`: absolute module ids loaded by import()) in the page. */
 export function firstScreenPreload(roots: readonly string[], base = '/'): Plugin {
   return {
     name: 'korva:first-screen-preload',
     apply: 'build',
+    // Once the code is minified (the minifier drops every comment but a licence's) and, last of
+    // all, once the bundler's loader has put its lists at the top: the hint covers only the
+    // functions after it, so it opens the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = bundle as unknown as Record<string, ChunkInfo | { type: 'asset' }>;
+        for (const name of compileHinted(chunks, roots)) {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk') continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // The code moved down a line; so does every mapping, in the chunk and in its map file.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = bundle[`${name}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          }
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {

@@ -4,11 +4,13 @@
 // fresh profile per run. Prints median and spread of both, their ratio, and the JavaScript the
 // first screen loads (gzip). Beside the wall clock it prints the page's main-thread time until the
 // paint (CPU time of the thread, as chromium counts it): on a machine busy with other work the
-// wall clock also counts the waits for a core, the thread's own time much less so.
+// wall clock also counts the waits for a core, the thread's own time much less so. A third
+// target, the same shell with the compile hint the app's first-screen files carry, shows how much
+// of the ratio is that hint and how much the app's own work.
 //
 //   npm run bench:startup                 (BENCH_RUNS=15 by default, at least 10)
 //   KORVA_BENCH_PREBUILT=1                uses the app already built in dist/
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
@@ -19,11 +21,13 @@ import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
 import { startService } from '../../e2e/service';
 import { buildSimApp } from '../support/build-app';
+import { COMPILE_HINT } from '../../scripts/vite-first-screen-preload';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = resolve(root, 'dist');
 const baselineSrc = resolve(root, 'bench/startup/baseline');
 const baselineDir = resolve(root, 'bench/out/startup-baseline');
+const hintedBaselineDir = resolve(root, 'bench/out/startup-baseline-hinted');
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 15));
 const CPU_SLOWDOWN = 4;
 
@@ -192,12 +196,22 @@ async function main(): Promise<void> {
     build: { outDir: baselineDir, emptyOutDir: true },
   });
 
+  // Every script of the shell is part of its first screen.
+  await rm(hintedBaselineDir, { recursive: true, force: true });
+  await cp(baselineDir, hintedBaselineDir, { recursive: true });
+  const assets = join(hintedBaselineDir, 'assets');
+  for (const file of (await readdir(assets)).filter((f) => f.endsWith('.js'))) {
+    await writeFile(join(assets, file), `${COMPILE_HINT}\n${await readFile(join(assets, file), 'utf8')}`);
+  }
+
   const service = await startService();
   const baseline = await serveStatic(baselineDir);
+  const hintedBaseline = await serveStatic(hintedBaselineDir);
   try {
     const targets: Target[] = [
       { name: 'KORVA Guard', url: `${service.url}/?simPanel=off`, dir: appDir },
       { name: 'Empty Ionic shell', url: baseline.url, dir: baselineDir },
+      { name: 'The shell, compile hint', url: hintedBaseline.url, dir: hintedBaselineDir },
     ];
     // One unmeasured start each warms the machine and lists what the first screen loads.
     const listed = await Promise.all(targets.map(async (t) => (await coldStart(t, 1)).paths));
@@ -206,7 +220,7 @@ async function main(): Promise<void> {
     const threadTimes: number[][] = targets.map(() => []);
     for (let run = 0; run < RUNS; run++) {
       // Alternating the order keeps a slow moment of the machine from favouring one side.
-      const order = run % 2 === 0 ? [0, 1] : [1, 0];
+      const order = run % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
       for (const i of order) {
         const start = await coldStart(targets[i] as Target, CPU_SLOWDOWN);
         times[i]?.push(start.ms);
@@ -259,8 +273,16 @@ async function main(): Promise<void> {
     console.log(
       `Ratio of the main-thread medians: ${((threadMedians[0] ?? 0) / (threadMedians[1] ?? 1)).toFixed(2)}`,
     );
+    const hintedTimes = times[2] as number[];
+    const like = ratioInterval(appTimes, hintedTimes);
+    const likePaired = stats(appTimes.map((ms, run) => ms / (hintedTimes[run] as number))).median;
+    console.log(
+      `\nAgainst the shell with the same compile hint: ${((medians[0] ?? 0) / (medians[2] ?? 1)).toFixed(2)}` +
+        ` (90% of resamples: ${like.lo.toFixed(2)}-${like.hi.toFixed(2)}; within each round ${likePaired.toFixed(2)})`,
+    );
   } finally {
     baseline.server.close();
+    hintedBaseline.server.close();
     await service.stop();
   }
 }
