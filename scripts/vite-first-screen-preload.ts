@@ -19,31 +19,42 @@ export interface ChunkInfo {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+type Bundle = Record<string, ChunkInfo | { type: 'asset' }>;
+
+/** Adds `chunk` and every chunk it imports to `files`, in order, once each; `visit` sees each new one. */
+function addWithImports(
+  bundle: Bundle,
+  chunk: ChunkInfo,
+  files: Set<string>,
+  visit: (chunk: ChunkInfo) => void = () => undefined,
+): void {
+  if (files.has(chunk.fileName)) return;
+  files.add(chunk.fileName);
+  visit(chunk);
+  for (const name of chunk.imports) {
+    const imported = bundle[name];
+    if (imported?.type === 'chunk') addWithImports(bundle, imported, files, visit);
+  }
+}
+
 /** The files of the chunks whose module is one of `roots`, with every chunk they import, in order. */
 export function firstScreenFiles(
-  bundle: Record<string, ChunkInfo | { type: 'asset' }>,
+  bundle: Bundle,
   roots: readonly string[],
 ): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is ChunkInfo => c.type === 'chunk');
-  const scripts: string[] = [];
-  const styles: string[] = [];
-  const add = (chunk: ChunkInfo): void => {
-    if (scripts.includes(chunk.fileName)) return;
-    scripts.push(chunk.fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
-    for (const name of chunk.imports) {
-      const imported = bundle[name];
-      if (imported?.type === 'chunk') add(imported);
-    }
-  };
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
   const found = roots.map((root) => chunks.find((c) => c.facadeModuleId === root));
   // Another page built with the same settings (the start-up benchmark's shell) has none of them.
-  if (found.every((c) => c === undefined)) return { scripts, styles };
+  if (found.every((c) => c === undefined)) return { scripts: [], styles: [] };
   for (const [i, chunk] of found.entries()) {
     if (!chunk) throw new Error(`first-screen preload: no chunk is built from ${roots[i]}`);
-    add(chunk);
+    addWithImports(bundle, chunk, scripts, (c) => {
+      for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+    });
   }
-  return { scripts, styles };
+  return { scripts: [...scripts], styles: [...styles] };
 }
 
 /** The engine's per-file compile hint: every function of the file is compiled as it loads. */
@@ -53,24 +64,17 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  * The chunks that carry the compile hint: the first screen's, the page's entry and every chunk it
  * imports. None in a page built without the roots.
  */
-export function compileHinted(
-  bundle: Record<string, ChunkInfo | { type: 'asset' }>,
-  roots: readonly string[],
-): Set<string> {
+export function compileHinted(bundle: Bundle, roots: readonly string[]): Set<string> {
   const hinted = new Set(firstScreenFiles(bundle, roots).scripts);
   if (hinted.size === 0) return hinted;
-  const seen = new Set<string>();
-  const add = (chunk: ChunkInfo): void => {
-    if (seen.has(chunk.fileName)) return;
-    seen.add(chunk.fileName);
-    hinted.add(chunk.fileName);
-    for (const name of chunk.imports) {
-      const imported = bundle[name];
-      if (imported?.type === 'chunk') add(imported);
-    }
-  };
-  for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) add(c);
+  for (const c of Object.values(bundle))
+    if (c.type === 'chunk' && c.isEntry) addWithImports(bundle, c, hinted);
   return hinted;
+}
+
+/** The built code of a file with the compile hint opening it. */
+export function withCompileHint(code: string): string {
+  return `${COMPILE_HINT}\n${code}`;
 }
 
 /** Names the first screen's chunks (`roots`: absolute module ids loaded by import()) in the page. */
@@ -84,11 +88,10 @@ export function firstScreenPreload(roots: readonly string[], base = '/'): Plugin
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = bundle as unknown as Record<string, ChunkInfo | { type: 'asset' }>;
-        for (const name of compileHinted(chunks, roots)) {
+        for (const name of compileHinted(bundle as unknown as Bundle, roots)) {
           const chunk = bundle[name];
           if (chunk?.type !== 'chunk') continue;
-          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          chunk.code = withCompileHint(chunk.code);
           // The code moved down a line; so does every mapping, in the chunk and in its map file.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
           const mapFile = bundle[`${name}.map`];
@@ -103,10 +106,7 @@ export function firstScreenPreload(roots: readonly string[], base = '/'): Plugin
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return;
-        const { scripts, styles } = firstScreenFiles(
-          ctx.bundle as unknown as Record<string, ChunkInfo | { type: 'asset' }>,
-          roots,
-        );
+        const { scripts, styles } = firstScreenFiles(ctx.bundle as unknown as Bundle, roots);
         // The page's own tags stay as they are; only what it does not name yet is added.
         const named = (file: string): boolean => html.includes(`${base}${file}"`);
         const link = (rel: string, file: string): HtmlTagDescriptor => ({

@@ -21,7 +21,7 @@ import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
 import { startService } from '../../e2e/service';
 import { buildSimApp } from '../support/build-app';
-import { COMPILE_HINT } from '../../scripts/vite-first-screen-preload';
+import { withCompileHint } from '../../scripts/vite-first-screen-preload';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = resolve(root, 'dist');
@@ -201,7 +201,7 @@ async function main(): Promise<void> {
   await cp(baselineDir, hintedBaselineDir, { recursive: true });
   const assets = join(hintedBaselineDir, 'assets');
   for (const file of (await readdir(assets)).filter((f) => f.endsWith('.js'))) {
-    await writeFile(join(assets, file), `${COMPILE_HINT}\n${await readFile(join(assets, file), 'utf8')}`);
+    await writeFile(join(assets, file), withCompileHint(await readFile(join(assets, file), 'utf8')));
   }
 
   const service = await startService();
