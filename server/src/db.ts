@@ -295,6 +295,42 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, slot)
   );
   `,
+  // Panic alerts: a key per alert (a repeated post of one alert stores nothing new, two alerts with
+  // the same body are two), alerts from unknown senders kept apart as unverified, and what the office
+  // did about each. Identical bodies without a key stay one alert, as before.
+  `
+  CREATE TABLE panic_alerts_new (
+    id INTEGER PRIMARY KEY,
+    session_token TEXT NOT NULL,
+    user_id INTEGER,
+    device_id TEXT,
+    shift_id INTEGER,
+    lat REAL,
+    lng REAL,
+    accuracy REAL,
+    fix_time TEXT,
+    raw TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    idem_key TEXT UNIQUE,
+    verified INTEGER NOT NULL DEFAULT 1,
+    sender TEXT,
+    acknowledged_at TEXT,
+    acknowledged_by TEXT,
+    resolved_at TEXT,
+    resolved_by TEXT,
+    resolution_note TEXT
+  );
+  INSERT INTO panic_alerts_new (id, session_token, user_id, device_id, shift_id, lat, lng, accuracy, fix_time, raw,
+    received_at, verified)
+    SELECT id, session_token, user_id, device_id, shift_id, lat, lng, accuracy, fix_time, raw, received_at,
+      CASE WHEN user_id IS NULL THEN 0 ELSE 1 END
+    FROM panic_alerts;
+  DROP TABLE panic_alerts;
+  ALTER TABLE panic_alerts_new RENAME TO panic_alerts;
+  CREATE UNIQUE INDEX panic_alerts_raw ON panic_alerts(raw) WHERE idem_key IS NULL;
+  CREATE INDEX panic_alerts_open ON panic_alerts(id) WHERE resolved_at IS NULL;
+  CREATE INDEX positions_device ON positions(device_id, id);
+  `,
 ];
 
 /** Statements kept compiled per database; past this many different texts the cache starts over. */

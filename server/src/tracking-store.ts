@@ -22,14 +22,26 @@ export interface PanicArrival {
   accuracy: number | null;
   fixTime: string | null;
   raw: string;
+  /** The alert's own key (the phone's `Idempotency-Key` header); null for a post without one. */
+  key?: string | null;
+  /** False for an alert whose session is unknown or ended. */
+  verified?: boolean;
+  /** The address it came from, for throttling unverified senders. */
+  sender?: string | null;
 }
+
+/** Where the office stands with an alert. */
+export type PanicStatus = 'active' | 'acknowledged' | 'resolved';
 
 /** A panic alert as the console shows it. */
 export interface PanicView {
   id: number;
+  key: string | null;
   receivedAt: string;
   username: string | null;
   usershowname: string | null;
+  /** The guard's phone number from the employee record, where known. */
+  phone: string | null;
   deviceid: string | null;
   shiftID: number | null;
   siteName: string | null;
@@ -37,6 +49,13 @@ export interface PanicView {
   lng: number | null;
   accuracy: number | null;
   fixTime: string | null;
+  verified: boolean;
+  status: PanicStatus;
+  acknowledgedAt: string | null;
+  acknowledgedBy: string | null;
+  resolvedAt: string | null;
+  resolvedBy: string | null;
+  resolutionNote: string | null;
 }
 
 const now = (): string => new Date().toISOString();
@@ -50,9 +69,10 @@ function prepare(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     panic: db.prepare(
-      `INSERT OR IGNORE INTO panic_alerts
-         (session_token, user_id, device_id, shift_id, lat, lng, accuracy, fix_time, raw, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO panic_alerts
+         (session_token, user_id, device_id, shift_id, lat, lng, accuracy, fix_time, raw, received_at, idem_key,
+          verified, sender)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
   };
 }
@@ -86,7 +106,10 @@ export function storePositions(db: Db, batch: PositionArrival[]): number {
   })();
 }
 
-/** Stores an alert once however often the same body arrives; the new row's id, or null when known. */
+/**
+ * Stores an alert once: by its key when it has one, else by its body. The new row's id, or null when
+ * the alert is stored already.
+ */
 export function storePanic(db: Db, p: PanicArrival): number | null {
   const { changes, lastInsertRowid } = prepared(db).panic.run(
     p.session,
@@ -99,23 +122,110 @@ export function storePanic(db: Db, p: PanicArrival): number | null {
     p.fixTime,
     p.raw,
     now(),
+    p.key ?? null,
+    p.verified === false ? 0 : 1,
+    p.sender ?? null,
   );
   return changes === 1 ? Number(lastInsertRowid) : null;
 }
 
-export function panicAlerts(db: Db, id?: number): PanicView[] {
-  return db
-    .prepare(
-      `SELECT p.id, p.received_at AS receivedAt, u.username, u.usershowname, p.device_id AS deviceid,
-         p.shift_id AS shiftID, si.name AS siteName, p.lat, p.lng, p.accuracy, p.fix_time AS fixTime
-       FROM panic_alerts p
-       LEFT JOIN users u ON u.id = p.user_id
-       LEFT JOIN sessions se ON se.token = p.session_token
-       LEFT JOIN sites si ON si.id = se.site_id
-       WHERE (@id IS NULL OR p.id = @id) ORDER BY p.id DESC LIMIT 200`,
-    )
-    .all({ id: id ?? null }) as PanicView[];
+interface PanicRow extends Omit<PanicView, 'verified' | 'status' | 'phone'> {
+  verified: number;
+  employee: string | null;
 }
+
+const PANIC_SELECT = `SELECT p.id, p.idem_key AS key, p.received_at AS receivedAt, u.username, u.usershowname,
+    p.device_id AS deviceid, p.shift_id AS shiftID, si.name AS siteName, p.lat, p.lng, p.accuracy,
+    p.fix_time AS fixTime, p.verified, p.acknowledged_at AS acknowledgedAt, p.acknowledged_by AS acknowledgedBy,
+    p.resolved_at AS resolvedAt, p.resolved_by AS resolvedBy, p.resolution_note AS resolutionNote,
+    e.record AS employee
+  FROM panic_alerts p
+  LEFT JOIN users u ON u.id = p.user_id
+  LEFT JOIN sessions se ON se.token = p.session_token
+  LEFT JOIN sites si ON si.id = se.site_id
+  LEFT JOIN employee_records e ON e.user_id = p.user_id`;
+
+/** The first phone number the employee record carries (mobile, home, other). */
+function phoneOf(employee: string | null): string | null {
+  if (employee === null) return null;
+  try {
+    const record = JSON.parse(employee) as Record<string, unknown>;
+    for (const field of ['mobilephone', 'homephone', 'otherphone']) {
+      const value = record[field];
+      if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    }
+  } catch {
+    // An unreadable stored record gives no number; the alert is shown all the same.
+  }
+  return null;
+}
+
+function panicView({ verified, employee, ...row }: PanicRow): PanicView {
+  const status: PanicStatus =
+    row.resolvedAt !== null ? 'resolved' : row.acknowledgedAt !== null ? 'acknowledged' : 'active';
+  return { ...row, verified: verified === 1, status, phone: phoneOf(employee) };
+}
+
+/** The newest 200 alerts, or the one with that id. */
+export function panicAlerts(db: Db, id?: number): PanicView[] {
+  return (
+    db
+      .prepare(`${PANIC_SELECT} WHERE (@id IS NULL OR p.id = @id) ORDER BY p.id DESC LIMIT 200`)
+      .all({ id: id ?? null }) as PanicRow[]
+  ).map(panicView);
+}
+
+/** Alerts not yet resolved, newest first. */
+export function activePanics(db: Db): PanicView[] {
+  return (
+    db.prepare(`${PANIC_SELECT} WHERE p.resolved_at IS NULL ORDER BY p.id DESC LIMIT 500`).all() as PanicRow[]
+  ).map(panicView);
+}
+
+/** The alert with that key, if stored. */
+export function panicByKey(db: Db, key: string): PanicView | undefined {
+  const row = db.prepare(`${PANIC_SELECT} WHERE p.idem_key = ?`).get(key) as PanicRow | undefined;
+  return row ? panicView(row) : undefined;
+}
+
+/** Records the first acknowledgement of an alert; later ones change nothing. The alert as it is now. */
+export function acknowledgePanic(db: Db, id: number, by: string): PanicView | undefined {
+  db.prepare(
+    'UPDATE panic_alerts SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND acknowledged_at IS NULL',
+  ).run(now(), by, id);
+  return panicAlerts(db, id)[0];
+}
+
+/** Resolves an alert (acknowledging it too when nobody had); a resolved one stays as it was. */
+export function resolvePanic(db: Db, id: number, by: string, note: string): PanicView | undefined {
+  const at = now();
+  db.prepare(
+    `UPDATE panic_alerts SET acknowledged_at = COALESCE(acknowledged_at, ?), acknowledged_by = COALESCE(acknowledged_by, ?),
+       resolved_at = ?, resolved_by = ?, resolution_note = ? WHERE id = ? AND resolved_at IS NULL`,
+  ).run(at, by, at, by, note, id);
+  return panicAlerts(db, id)[0];
+}
+
+/**
+ * The guard's track from the alert on, shift or not: every position the alert's phone uploaded since
+ * it was received (and from a little before, so the office sees where the guard came from).
+ */
+export function panicFollow(db: Db, id: number): { alert: PanicView; points: TrackPoint[] } | undefined {
+  const alert = panicAlerts(db, id)[0];
+  if (!alert) return undefined;
+  if (alert.deviceid === null) return { alert, points: [] };
+  const from = new Date(Date.parse(alert.receivedAt) - FOLLOW_LEAD_MS).toISOString();
+  const points = db
+    .prepare(
+      `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions
+       WHERE device_id = ? AND received_at >= ? ORDER BY COALESCE(recorded_at, received_at), id`,
+    )
+    .all(alert.deviceid, from) as TrackPoint[];
+  return { alert, points };
+}
+
+/** How far before an alert its follow view starts. */
+export const FOLLOW_LEAD_MS = 10 * 60 * 1000;
 
 export interface TrackPoint {
   lat: number;

@@ -3,10 +3,19 @@
 import { EventEmitter } from 'node:events';
 import type { Db } from '../db';
 import type { PanicView } from '../tracking-store';
+import type { WatchFlag } from '../watch/types';
 
 export interface ConsoleEvents {
+  /** A new alert, or an alert the office acknowledged or resolved. */
   panic: [PanicView];
-  positions: [{ shiftIDs: number[] }];
+  /** Positions arrived for these shifts and phones. */
+  positions: [{ shiftIDs: number[]; deviceIDs: string[] }];
+  /** A watch flag raised or acknowledged. */
+  flag: [WatchFlag];
+  /** An outbox record was stored (its sequence number and kind), for the live report feed. */
+  record: [{ seq: number; kind: string }];
+  /** A shift opened or ended. */
+  shift: [{ shiftID: number; open: boolean }];
 }
 
 const hubs = new WeakMap<Db, EventEmitter<ConsoleEvents>>();

@@ -90,7 +90,7 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
         uuid: p.uuid ?? null,
       }));
       storePositions(db, batch);
-      if (shiftId !== null) hub.emit('positions', { shiftIDs: [shiftId] });
+      if (shiftId !== null) hub.emit('positions', { shiftIDs: [shiftId], deviceIDs: _device === '' ? [] : [_device] });
       return sendText(reply, '1');
     },
   );
