@@ -13,6 +13,7 @@ import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 import { SCRIPT_POLICY } from '../../src/csp';
 import { createPhotoStore } from './photos';
+import { watchFor, type WatchOptions } from './watch';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -34,6 +35,8 @@ export interface AppOptions {
   photosDir?: string;
   /** Fastify's logger setting; off unless set. */
   logger?: FastifyServerOptions['logger'];
+  /** The site watch's clock and timer; `ticks` lets the operator's API run its timer at a given time (tests). */
+  watch?: WatchOptions & { ticks?: boolean };
 }
 
 /** Largest request body: a report with 9 photos of about 1 MB of Base64 each, with room to spare. */
@@ -64,6 +67,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('sessionRow', null);
   app.addHook('onClose', async () => db.close());
   if (seeded) app.log.info('demo data seeded');
+  const watch = watchFor(db, {
+    onError: (err) => app.log.error({ err }, 'site watch failed'),
+    ...options.watch,
+  });
+  app.addHook('onClose', async () => watch.stop());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -95,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     faults,
     token: options.operatorToken ?? '',
     photos,
+    watchTicks: options.watch?.ticks === true,
   });
   await app.register(consoleRoutes, { prefix: '/console', db, token: options.operatorToken ?? '' });
 

@@ -331,6 +331,34 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX panic_alerts_open ON panic_alerts(id) WHERE resolved_at IS NULL;
   CREATE INDEX positions_device ON positions(device_id, id);
   `,
+  // The site watch: where each checkpoint is (unknown for older ones), a site's settings as the
+  // supervisor stored them, and the flags it raised, one row per cause, with who acknowledged it.
+  `
+  ALTER TABLE checkpoints ADD COLUMN lat REAL;
+  ALTER TABLE checkpoints ADD COLUMN lng REAL;
+  CREATE TABLE watch_settings (
+    site_id INTEGER PRIMARY KEY REFERENCES sites(id),
+    settings TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE watch_flags (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    site_id INTEGER NOT NULL REFERENCES sites(id),
+    shift_id INTEGER REFERENCES shifts(id),
+    checkpoint TEXT,
+    at TEXT NOT NULL,
+    why TEXT NOT NULL,
+    lat REAL,
+    lng REAL,
+    raised_at TEXT NOT NULL,
+    acknowledged_at TEXT,
+    acknowledged_by TEXT
+  );
+  CREATE INDEX watch_flags_at ON watch_flags(at);
+  CREATE INDEX watch_flags_open ON watch_flags(at) WHERE acknowledged_at IS NULL;
+  CREATE INDEX watch_flags_shift ON watch_flags(shift_id, at);
+  `,
 ];
 
 /** Statements kept compiled per database; past this many different texts the cache starts over. */

@@ -1,5 +1,7 @@
 // The demo data the service starts with. The logins and device IDs are exported so that the start
 // banner prints them and end-to-end tests log in with them.
+import { DEFAULT_WATCH_SETTINGS } from './watch/settings';
+import type { WatchSettings } from './watch/types';
 /** A type entry as the service keeps it: some companies' keys are numbers, which the app reads as text. */
 export interface DemoTypeEntry {
   mkey: string | number;
@@ -414,3 +416,60 @@ export const DEMO_TYPE_LISTS: ReadonlyArray<{
     ],
   },
 ];
+
+type Places = Readonly<Record<string, Readonly<Record<string, [number, number]>>>>;
+
+/** Where the demo checkpoints are, by site code and checkpoint code (`a`), for the map and the watch. */
+export const DEMO_CHECKPOINT_POSITIONS: Places = {
+  '10000001': {
+    '10000001': [25.7612, -80.1918],
+    'CP-1001': [25.7617, -80.1915],
+    'CP-1002': [25.7622, -80.1916],
+    'CP-1003': [25.7614, -80.1923],
+    'CP-1004': [25.762, -80.1924],
+    'CP-1005': [25.7618, -80.1917],
+    'GATE-A1': [25.7616, -80.191],
+    'GATE-A12': [25.7613, -80.191],
+    '04d5578e4f6193': [25.7624, -80.1921],
+    e00401500a1b2c3d: [25.7617, -80.1919],
+  },
+  '10000002': {
+    'CP-2001': [25.749, -80.261],
+    'CP-2002': [25.7493, -80.2606],
+    e0040150c3d4e5f6: [25.7487, -80.2614],
+  },
+  '10000003': { 'CP-3001': [25.7785, -80.1869] },
+  [DEBUG_SITE_CODE]: { 'CP-9901': [25.7619, -80.192] },
+};
+
+/** The demo sites' watch settings, by site code (the simulated phone's default fix is at Harbor Point). */
+export const DEMO_WATCH_SETTINGS: Readonly<Record<string, WatchSettings>> = {
+  '10000001': {
+    rounds: [
+      { checkpoint: 'CP-1001', everyMinutes: 60 },
+      { checkpoint: 'CP-1003', everyMinutes: 60 },
+      { checkpoint: 'CP-1005', everyMinutes: 120 },
+    ],
+    graceMinutes: 10,
+    scanRadiusM: 50,
+    maxPaceMps: 4,
+    stillRadiusM: 30,
+    stillMinutes: 45,
+    clockInRadiusM: 300,
+    centre: { lat: 25.7617, lng: -80.1918 },
+  },
+  '10000002': {
+    rounds: [{ checkpoint: 'CP-2001', everyMinutes: 90 }],
+    graceMinutes: 10,
+    scanRadiusM: 50,
+    maxPaceMps: 4,
+    stillRadiusM: 30,
+    stillMinutes: 60,
+    clockInRadiusM: 300,
+    centre: { lat: 25.749, lng: -80.261 },
+  },
+  '10000003': { ...DEFAULT_WATCH_SETTINGS, centre: { lat: 25.7785, lng: -80.187 } },
+  '10000005': { ...DEFAULT_WATCH_SETTINGS, centre: { lat: 25.78, lng: -80.1835 } },
+  '10000004': { ...DEFAULT_WATCH_SETTINGS, centre: { lat: 25.733, lng: -80.242 } },
+  [DEBUG_SITE_CODE]: { ...DEFAULT_WATCH_SETTINGS, centre: { lat: 25.7619, lng: -80.192 } },
+};

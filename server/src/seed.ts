@@ -12,6 +12,8 @@ import {
   DEMO_LOGINS,
   DEMO_SITES,
   DEMO_TYPE_LISTS,
+  DEMO_CHECKPOINT_POSITIONS,
+  DEMO_WATCH_SETTINGS,
 } from './demo';
 
 // Hashing is deliberately slow; tests seed a fresh database each time, so hash each demo password
@@ -76,6 +78,18 @@ export function seedDemo(db: Db): boolean {
       own.run(t.companyId, 'issuesTypes', JSON.stringify(t.issuesTypes));
     }
     seedSiteDocs(db);
+    seedWatchDemo(db, siteIdByCode);
   })();
   return true;
+}
+
+/** The demo checkpoints' positions and the demo sites' watch settings. */
+function seedWatchDemo(db: Db, siteIdByCode: Map<string, number>): void {
+  const place = db.prepare('UPDATE checkpoints SET lat = ?, lng = ? WHERE site_id = ? AND a = ?');
+  for (const [site, codes] of Object.entries(DEMO_CHECKPOINT_POSITIONS))
+    for (const [code, [lat, lng]] of Object.entries(codes)) place.run(lat, lng, siteIdByCode.get(site), code);
+  const settings = db.prepare('INSERT INTO watch_settings (site_id, settings, updated_at) VALUES (?, ?, ?)');
+  const at = new Date().toISOString();
+  for (const [site, s] of Object.entries(DEMO_WATCH_SETTINGS))
+    settings.run(siteIdByCode.get(site), JSON.stringify(s), at);
 }

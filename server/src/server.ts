@@ -5,6 +5,7 @@
 //   KORVA_PHOTOS          folder of the reports' photos (server/data/photos; a temporary one for ':memory:')
 //   KORVA_VERSION_ANSWER  what getVersion answers ("0.0.70")
 //   KORVA_OPERATOR_TOKEN  bearer token of /operator/ (a random one, printed, when unset)
+//   KORVA_WATCH_TICKS     1: the operator's API may run the site watch's timer at a given time (tests)
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +38,7 @@ const app = await buildApp({
   staticDir,
   ...(photosDir ? { photosDir } : {}),
   logger: { level: env.KORVA_LOG_LEVEL || 'warn' },
+  watch: { ticks: env.KORVA_WATCH_TICKS === '1' },
 });
 
 const shutdown = (): void => {

@@ -19,6 +19,7 @@ import {
 } from '../store';
 import { panicAlerts, storedPositions } from '../tracking-store';
 import { employeePhotos, storedEmployeeRecord } from '../employee';
+import { watchOperatorRoutes } from '../watch/operator-routes';
 
 export interface OperatorOptions {
   /** The service's database. */
@@ -29,6 +30,8 @@ export interface OperatorOptions {
   token: string;
   /** The photos kept from reports. */
   photos: PhotoStore;
+  /** Whether the watch's timer may be run at a given time (a service started for tests). */
+  watchTicks?: boolean;
 }
 
 /** The photo addresses of a stored body, in slot order (an incident's are inside `incident`). */
@@ -55,7 +58,7 @@ export function isOperator(header: string | undefined, token: string): boolean {
 
 export async function operatorRoutes(
   app: FastifyInstance,
-  { db, faults, token, photos }: OperatorOptions,
+  { db, faults, token, photos, watchTicks = false }: OperatorOptions,
 ): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     if (!isOperator(request.headers.authorization, token)) {
@@ -212,6 +215,8 @@ export async function operatorRoutes(
     { schema: { querystring: { type: 'object', properties: { shiftID: { type: 'integer' } } } } },
     async (request) => storedPositions(db, request.query.shiftID),
   );
+
+  await watchOperatorRoutes(app, { db, ticks: watchTicks });
 
   app.delete('/faults', async () => {
     faults.clear();

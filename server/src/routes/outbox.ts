@@ -21,6 +21,7 @@ import { keepPhotos, type PhotoStore } from '../photos';
 import { sessionCheck, sessionOf } from '../session';
 import { outboxRecordExists, storeOutboxRecord } from '../store';
 import { sendText } from './api';
+import { watchFor } from '../watch';
 import { locationSchema, shiftIdSchema } from './schemas';
 
 const text = { type: 'string' } as const;
@@ -163,6 +164,7 @@ export async function outboxRoutes(
         }
         // The record is kept either way; the phone cannot do anything about a refusal.
         if (refusal) request.log.warn({ refusal, deviceId: _deviceid, id: _id }, 'checkpoint not added');
+        if (stored && !refused && kind === 'tour') watchFor(db).onScan(request.body);
         return sendText(reply, '1');
       },
     );

@@ -16,6 +16,7 @@ import {
 } from '../store';
 import { sendText } from './api';
 import { clockInTime } from '../clock-in-time';
+import { watchFor } from '../watch';
 import {
   locationSchema,
   positionSchema,
@@ -101,6 +102,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
         if (shift) endShift(db, shift.id, 'replaced');
         shift = startShift(db, { session, ...body, deviceId: body._deviceid });
       }
+      watchFor(db).onClockIn(shift.id);
       return {
         error: '',
         user: { data: userRecord(db, session) },

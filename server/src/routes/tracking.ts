@@ -8,6 +8,7 @@ import { hubFor } from '../console/events';
 import { findSession, openShiftOf } from '../store';
 import { panicAlerts, storePanic, storePositions, type PositionArrival } from '../tracking-store';
 import { sendText } from './api';
+import { watchFor } from '../watch';
 import { shiftIdOf, shiftIdSchema } from './schemas';
 
 /** Largest batch accepted in one upload (the app asks for 40). */
@@ -90,6 +91,7 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
         uuid: p.uuid ?? null,
       }));
       storePositions(db, batch);
+      if (shiftId !== null) watchFor(db).onPositions(shiftId);
       if (shiftId !== null) hub.emit('positions', { shiftIDs: [shiftId], deviceIDs: _device === '' ? [] : [_device] });
       return sendText(reply, '1');
     },

@@ -1,0 +1,247 @@
+// What the watch reads from and keeps in the service's database.
+import type { Db } from '../db';
+import type { CheckpointPlace, Fix, PointInput, RaisedFlag, ScanInput, ShiftInput, Tracking } from './rules';
+import type { WatchFlag, WatchSettings } from './types';
+
+/** A phone's clock may run ahead: a time stamp later than its arrival plus this is not believed. */
+const CLOCK_SLACK_MS = 5 * 60_000;
+
+function coordinate(value: unknown, limit: number): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/** A location record as the phone sends it ('' for no fix), or null when it holds no position. */
+export function fixOf(location: unknown): Fix | null {
+  if (typeof location !== 'object' || location === null) return null;
+  const { lat, lng, accuracy } = location as Record<string, unknown>;
+  const [la, ln] = [coordinate(lat, 90), coordinate(lng, 180)];
+  if (la === null || ln === null) return null;
+  const acc = typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
+  return { lat: la, lng: ln, accuracy: acc };
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The phone's time of a record where it is believable, else when it arrived. */
+function timeOf(phoneMs: number | null, receivedAt: string): number {
+  const arrived = Date.parse(receivedAt);
+  if (phoneMs === null || !Number.isFinite(phoneMs)) return arrived;
+  return phoneMs <= arrived + CLOCK_SLACK_MS ? phoneMs : arrived;
+}
+
+/**
+ * Whether a phone sends a track on shift: never under the company's "Never", and on iOS only during
+ * a panic alert; any other policy ("On Duty Only" included) tracks a running shift.
+ */
+export function trackingOf(gpsPolicy: string, deviceVersion: string | null): Tracking {
+  if (gpsPolicy === 'Never') return { sends: false, policy: 'company policy "Never"' };
+  if (/^ios\b/i.test(deviceVersion?.trim() ?? ''))
+    return { sends: false, policy: 'an iPhone sends a track only during a panic alert' };
+  return { sends: true, policy: `company policy "${gpsPolicy === '' ? 'Always' : gpsPolicy}"` };
+}
+
+export interface ShiftData {
+  siteId: number;
+  shift: ShiftInput;
+  checkpoints: CheckpointPlace[];
+  scans: ScanInput[];
+  positions: PointInput[];
+}
+
+interface ShiftRowData {
+  id: number;
+  site_id: number;
+  started_at: string;
+  ended_at: string | null;
+  start_location: string;
+  device_version: string | null;
+  gps_policy: string;
+}
+
+/** Everything the rules need about one shift, or undefined for an unknown shift. */
+export function shiftData(db: Db, shiftId: number): ShiftData | undefined {
+  const row = db
+    .prepare(
+      `SELECT s.id, s.site_id, s.started_at, s.ended_at, s.start_location, s.device_version, c.gps_policy
+       FROM shifts s JOIN users u ON u.id = s.user_id JOIN companies c ON c.id = u.company_id WHERE s.id = ?`,
+    )
+    .get(shiftId) as ShiftRowData | undefined;
+  if (!row) return undefined;
+  const checkpoints = db
+    .prepare('SELECT a AS code, d AS name, lat, lng FROM checkpoints WHERE site_id = ? ORDER BY position')
+    .all(row.site_id) as CheckpointPlace[];
+  // The index holds the shift ID as the phone sent it, as text; refused records prove nothing.
+  const scanRows = db
+    .prepare(
+      `SELECT o.seq, o.fecha, o.received_at, o.body FROM report_index ri JOIN outbox_records o ON o.seq = ri.seq
+       WHERE ri.shift_id = ? AND ri.kind = 'tour' AND o.refused IS NULL ORDER BY o.seq`,
+    )
+    .all(String(row.id)) as Array<{ seq: number; fecha: number; received_at: string; body: string }>;
+  const scans = scanRows.map((r): ScanInput => {
+    const body = parseJson(r.body) as { qr?: unknown; location?: unknown } | null;
+    return {
+      seq: r.seq,
+      at: timeOf(r.fecha, r.received_at),
+      checkpoint: typeof body?.qr === 'string' ? body.qr.trim() : '',
+      fix: fixOf(body?.location),
+    };
+  });
+  const positions = (
+    db
+      .prepare(
+        'SELECT lat, lng, accuracy, recorded_at, received_at FROM positions WHERE shift_id = ? ORDER BY id',
+      )
+      .all(row.id) as Array<{
+      lat: number;
+      lng: number;
+      accuracy: number | null;
+      recorded_at: string | null;
+      received_at: string;
+    }>
+  ).map((p) => {
+    const recorded = p.recorded_at === null ? NaN : Date.parse(p.recorded_at);
+    return {
+      lat: p.lat,
+      lng: p.lng,
+      accuracy: p.accuracy,
+      at: timeOf(Number.isNaN(recorded) ? null : recorded, p.received_at),
+    };
+  });
+  return {
+    siteId: row.site_id,
+    shift: {
+      id: row.id,
+      startedAt: Date.parse(row.started_at),
+      endedAt: row.ended_at === null ? null : Date.parse(row.ended_at),
+      clockIn: fixOf(parseJson(row.start_location)),
+      tracking: trackingOf(row.gps_policy, row.device_version),
+    },
+    checkpoints,
+    scans,
+    positions,
+  };
+}
+
+/** Shifts the timer looks at: the running ones and those that ended since `since`. */
+export function shiftsToWatch(db: Db, since: string): number[] {
+  return (
+    db
+      .prepare('SELECT id FROM shifts WHERE ended_at IS NULL OR ended_at >= ? ORDER BY id')
+      .all(since) as Array<{
+      id: number;
+    }>
+  ).map((r) => r.id);
+}
+
+export function storedSettings(db: Db, siteId: number): unknown {
+  const row = db.prepare('SELECT settings FROM watch_settings WHERE site_id = ?').get(siteId) as
+    { settings: string } | undefined;
+  return row ? parseJson(row.settings) : undefined;
+}
+
+export function storeSettings(db: Db, siteId: number, settings: WatchSettings, at: string): void {
+  db.prepare(
+    `INSERT INTO watch_settings (site_id, settings, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (site_id) DO UPDATE SET settings = excluded.settings, updated_at = excluded.updated_at`,
+  ).run(siteId, JSON.stringify(settings), at);
+}
+
+export function siteCheckpointCodes(db: Db, siteId: number): Set<string> | undefined {
+  if (db.prepare('SELECT 1 FROM sites WHERE id = ?').get(siteId) === undefined) return undefined;
+  const rows = db
+    .prepare("SELECT a FROM checkpoints WHERE site_id = ? AND trim(a) <> ''")
+    .all(siteId) as Array<{
+    a: string;
+  }>;
+  return new Set(rows.map((r) => r.a.trim()));
+}
+
+/** Stores the flags not stored yet, in one transaction; the ids of those that are new. */
+export function storeFlags(
+  db: Db,
+  siteId: number,
+  shiftId: number,
+  flags: RaisedFlag[],
+  at: string,
+): string[] {
+  const insert = db.prepare(
+    `INSERT INTO watch_flags (id, kind, site_id, shift_id, checkpoint, at, why, lat, lng, raised_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  );
+  return db.transaction(() =>
+    flags.flatMap((f) =>
+      insert.run(
+        f.id,
+        f.kind,
+        siteId,
+        shiftId,
+        f.checkpoint,
+        new Date(f.at).toISOString(),
+        f.why,
+        f.lat,
+        f.lng,
+        at,
+      ).changes === 1
+        ? [f.id]
+        : [],
+    ),
+  )();
+}
+
+const FLAG_SELECT = `SELECT f.id, f.kind, f.site_id AS siteId, si.name AS siteName, f.shift_id AS shiftID,
+    u.username, u.usershowname, f.checkpoint, f.at, f.why, f.lat, f.lng,
+    f.acknowledged_at AS acknowledgedAt, f.acknowledged_by AS acknowledgedBy
+  FROM watch_flags f JOIN sites si ON si.id = f.site_id
+  LEFT JOIN shifts sh ON sh.id = f.shift_id LEFT JOIN users u ON u.id = sh.user_id`;
+
+export interface FlagQuery {
+  status?: 'open' | 'all';
+  siteId?: number;
+  shiftId?: number;
+  limit?: number;
+}
+
+/** Most flags one query returns. */
+export const MAX_FLAGS = 500;
+
+export function queryFlags(db: Db, q: FlagQuery = {}): WatchFlag[] {
+  const limit = Math.max(1, Math.min(MAX_FLAGS, Math.floor(q.limit ?? MAX_FLAGS)));
+  return db
+    .prepare(
+      `${FLAG_SELECT} WHERE (@open = 0 OR f.acknowledged_at IS NULL) AND (@site IS NULL OR f.site_id = @site)
+         AND (@shift IS NULL OR f.shift_id = @shift) ORDER BY f.at DESC, f.id LIMIT @limit`,
+    )
+    .all({
+      open: q.status === 'all' ? 0 : 1,
+      site: q.siteId ?? null,
+      shift: q.shiftId ?? null,
+      limit,
+    }) as WatchFlag[];
+}
+
+export function flagsById(db: Db, ids: string[]): WatchFlag[] {
+  const one = db.prepare(`${FLAG_SELECT} WHERE f.id = ?`);
+  return ids.flatMap((id) => {
+    const flag = one.get(id) as WatchFlag | undefined;
+    return flag ? [flag] : [];
+  });
+}
+
+/** Records the first acknowledgement; whether this call made it. */
+export function acknowledgeFlag(db: Db, id: string, by: string, at: string): boolean {
+  return (
+    db
+      .prepare(
+        'UPDATE watch_flags SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND acknowledged_at IS NULL',
+      )
+      .run(at, by, id).changes === 1
+  );
+}

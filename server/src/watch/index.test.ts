@@ -1,0 +1,248 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clockIn, HERE, login, makeApp, operator, post } from '../../test/helpers';
+import { hubFor } from '../console/events';
+import { openDb } from '../db';
+import { seedDemo } from '../seed';
+import { createSession, startShift, storeOutboxRecord } from '../store';
+import { DEFAULT_WATCH_SETTINGS } from './settings';
+import { createWatch } from './index';
+import type { WatchFlag, WatchSettings } from './types';
+
+const MIN = 60_000;
+/** Harbor Point's lobby tag (CP-1001) and garage tag (CP-1003), 60 m apart. */
+const LOBBY = { lat: 25.7617, lng: -80.1915 };
+
+const ROUNDS: WatchSettings = {
+  ...DEFAULT_WATCH_SETTINGS,
+  rounds: [
+    { checkpoint: 'CP-1001', everyMinutes: 10 },
+    { checkpoint: 'CP-1003', everyMinutes: 10 },
+  ],
+  graceMinutes: 2,
+  stillMinutes: 600,
+  centre: { lat: HERE.lat as number, lng: HERE.lng as number },
+};
+
+/** A seeded database with the guard on shift at Harbor Point, and a watch on a clock the test moves. */
+function bareWatch() {
+  const db = openDb(':memory:');
+  seedDemo(db);
+  const session = createSession(db, 1, '70000001', 1);
+  const shift = startShift(db, { session, deviceId: '70000001', location: HERE });
+  const started = Date.parse(shift.started_at);
+  now = started;
+  const watch = createWatch(db, { clock: () => now, everyMs: 0 });
+  let id = 0;
+  const scan = (qr: string, at: number, location: object) => {
+    const body = { shiftID: shift.id, qr, tipo: 'qr', deviceSiteCode: '10000001', location };
+    storeOutboxRecord(db, {
+      kind: 'tour',
+      deviceId: '70000001',
+      recordId: ++id,
+      fecha: at,
+      session: session.token,
+      body: JSON.stringify(body),
+    });
+    watch.onScan(body);
+  };
+  return { db, watch, started, scan };
+}
+
+let now = 0;
+const folders: string[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+/** A service whose watch runs on a clock the test moves, with the guard on shift at Harbor Point. */
+async function onShift(dbFile = ':memory:') {
+  const app = await makeApp({ dbFile, watch: { clock: () => now, everyMs: 0, ticks: true } });
+  const sess = await login(app, 'guard');
+  now = Date.now();
+  const { shiftID } = await clockIn(app, 'guard', sess);
+  const started = Date.parse(
+    ((await operator(app, 'GET', 'shifts')).json() as Array<{ id: number; startedAt: string }>).at(-1)!
+      .startedAt,
+  );
+  let id = 0;
+  const scan = (qr: string, at: number, location: object = { ...LOBBY, accuracy: 8 }) =>
+    post(app, 'tour', {
+      _sess: sess,
+      _deviceid: '70000001',
+      _id: ++id,
+      _fecha: at,
+      shiftID,
+      qr,
+      tipo: 'nfc',
+      deviceSiteCode: '10000001',
+      location,
+    });
+  return { app, sess, shiftID: Number(shiftID), started, scan };
+}
+
+const flagsOf = async (app: FastifyInstance, query = 'status=all'): Promise<WatchFlag[]> =>
+  (await operator(app, 'GET', `flags?${query}`)).json();
+const tick = async (app: FastifyInstance, at: number): Promise<WatchFlag[]> =>
+  (await operator(app, 'POST', 'watch/tick', { now: new Date(at).toISOString() })).json().raised;
+const setRounds = (app: FastifyInstance, settings: unknown) =>
+  app.inject({
+    method: 'PUT',
+    url: '/operator/watch/settings?site=10000001',
+    headers: { authorization: 'Bearer test-operator-token' },
+    payload: settings as object,
+  });
+
+describe('the watch in the service', () => {
+  it('flags a skipped checkpoint late and then missed from the timer, and a far scan as it arrives', async () => {
+    const { app, shiftID, started, scan } = await onShift();
+    expect((await setRounds(app, ROUNDS)).statusCode).toBe(200);
+    expect((await scan('CP-1001', started + MIN)).body).toBe('1');
+    // 2 km from the garage tag.
+    await scan('CP-1003', started + 2 * MIN, { lat: 25.78, lng: -80.1923, accuracy: 10 });
+    // The tags are 60 m apart: a minute between them is no pace to flag.
+    expect((await flagsOf(app)).map((f) => f.kind)).toEqual(['far-scan']);
+
+    expect(await tick(app, started + 13 * MIN)).toEqual([]);
+    expect((await tick(app, started + 13 * MIN + 1)).map((f) => f.id)).toEqual([`late:${shiftID}:CP-1001:2`]);
+    // The far scan counts as a visit: the garage is late from that scan on, not from clock-in.
+    const later = await tick(app, started + 23 * MIN + 1);
+    expect(later.map((f) => f.id)).toEqual([`missed:${shiftID}:CP-1001:2`, `late:${shiftID}:CP-1003:2`]);
+    expect(later[0]).toMatchObject({
+      siteName: 'Harbor Point Condominiums',
+      username: 'guard',
+      checkpoint: 'CP-1001',
+      why: 'Lobby entrance (CP-1001) missed: not scanned for 22 min since its last scan (every 10 min + 2 min grace)',
+      acknowledgedAt: null,
+    });
+  });
+
+  it('tells the hub of each new and acknowledged flag once', () => {
+    const { db, watch, started, scan } = bareWatch();
+    const told: WatchFlag[] = [];
+    hubFor(db).on('flag', (f) => told.push(f));
+    const far = { lat: 25.78, lng: -80.19, accuracy: 5 };
+    scan('CP-1001', started + MIN, far);
+    watch.onScan(far); // no shift named: nothing evaluated
+    watch.tick(started + 2 * MIN);
+    expect(told.map((f) => f.kind)).toEqual(['far-scan']);
+
+    const first = watch.acknowledge(told[0].id, 'dispatcher Dana');
+    expect(first).toMatchObject({
+      acknowledgedBy: 'dispatcher Dana',
+      acknowledgedAt: new Date(now).toISOString(),
+    });
+    expect(watch.acknowledge(told[0].id, 'someone else')).toEqual(first);
+    expect(watch.acknowledge('no-such-flag', 'x')).toBeUndefined();
+    expect(told).toHaveLength(2);
+    expect(watch.flags()).toEqual([]);
+    expect(watch.flags({ status: 'all' })).toEqual([first]);
+    db.close();
+  });
+
+  it('flags a clock-in outside the site, and does not change what the phone is answered', async () => {
+    const app = await makeApp({ watch: { everyMs: 0 } });
+    const sess = await login(app, 'guard');
+    const answer = await post(app, 'clockIn', {
+      _sess: sess,
+      location: { lat: 25.8, lng: -80.1918, accuracy: 10 },
+      _deviceid: '70000001',
+    });
+    expect(answer.json()).toMatchObject({ error: '' });
+    expect(answer.json().checkpoints[1]).toEqual({
+      qr: { a: 'CP-1001', b: '04a2245b1c3e80', d: 'Lobby entrance', o: '', l: 'Ground floor, main doors' },
+    });
+    const [flag] = await flagsOf(app);
+    expect(flag).toMatchObject({ kind: 'outside-clock-in', lat: 25.8 });
+    expect(flag.why).toMatch(/^Clocked in 4\.3 km from the site/);
+  });
+
+  it('neither loses nor repeats a flag across a restart of the service', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'korva-watch-'));
+    folders.push(folder);
+    const file = join(folder, 'service.db');
+    const { app, shiftID, started } = await onShift(file);
+    await setRounds(app, ROUNDS);
+    const late = await tick(app, started + 13 * MIN);
+    expect(late.map((f) => f.id).sort()).toEqual([`late:${shiftID}:CP-1001:1`, `late:${shiftID}:CP-1003:1`]);
+    const acked = await operator(app, 'POST', `flags/${late[0].id}/acknowledge`, { by: 'dispatcher Dana' });
+    expect(acked.json()).toMatchObject({ acknowledgedBy: 'dispatcher Dana' });
+    await app.close();
+
+    const again = await makeApp({ dbFile: file, watch: { clock: () => now, everyMs: 0, ticks: true } });
+    expect(await tick(again, started + 13 * MIN)).toEqual([]);
+    expect((await tick(again, started + 23 * MIN)).map((f) => f.kind)).toEqual(['missed', 'missed']);
+    expect(await tick(again, started + 23 * MIN)).toEqual([]);
+    const all = await flagsOf(again);
+    expect(all.map((f) => f.id).sort()).toEqual(
+      ['late', 'missed'].flatMap((k) => [`${k}:${shiftID}:CP-1001:1`, `${k}:${shiftID}:CP-1003:1`]).sort(),
+    );
+    expect(all.find((f) => f.id === late[0].id)?.acknowledgedBy).toBe('dispatcher Dana');
+    expect(await flagsOf(again, 'status=open')).toHaveLength(3);
+  });
+
+  it('runs the timer at a given time only on a service started for tests', async () => {
+    const app = await makeApp({ watch: { everyMs: 0 } });
+    const res = await operator(app, 'POST', 'watch/tick', { now: new Date().toISOString() });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('settings', () => {
+  it('gives the defaults for a site nobody set up, and the demo settings for a demo site', () => {
+    const { db, watch } = bareWatch();
+    expect(watch.settings(5)).toEqual({ ...DEFAULT_WATCH_SETTINGS, centre: { lat: 25.78, lng: -80.1835 } });
+    expect(watch.settings(1).rounds.map((r) => r.checkpoint)).toEqual(['CP-1001', 'CP-1003', 'CP-1005']);
+    expect(watch.settings(999)).toEqual(DEFAULT_WATCH_SETTINGS);
+    expect(() => watch.setSettings(999, ROUNDS)).toThrow('no site 999');
+    db.close();
+  });
+
+  it('stores good settings and reads them back', async () => {
+    const app = await makeApp({ watch: { everyMs: 0 } });
+    const res = await setRounds(app, { ...ROUNDS, graceMinutes: 0, centre: null });
+    expect(res.json()).toEqual({ ...ROUNDS, graceMinutes: 0, centre: null });
+    expect((await operator(app, 'GET', 'watch/settings?site=10000001')).json()).toEqual(res.json());
+  });
+
+  it.each([
+    ['a negative grace', { graceMinutes: -5 }, 'graceMinutes must be 0 or more (got -5)'],
+    [
+      'a round of no time',
+      { rounds: [{ checkpoint: 'CP-1001', everyMinutes: 0 }] },
+      'rounds[0].everyMinutes must be more than 0 (got 0)',
+    ],
+    [
+      'an unknown checkpoint',
+      { rounds: [{ checkpoint: 'CP-2001', everyMinutes: 5 }] },
+      'rounds[0].checkpoint: no checkpoint "CP-2001" at this site',
+    ],
+    [
+      'a checkpoint twice',
+      {
+        rounds: [
+          { checkpoint: 'CP-1001', everyMinutes: 5 },
+          { checkpoint: 'CP-1001', everyMinutes: 9 },
+        ],
+      },
+      'rounds[1].checkpoint: CP-1001 is in the rounds twice',
+    ],
+    ['a pace of text', { maxPaceMps: '4' }, 'maxPaceMps must be a number (got "4")'],
+    ['a missing field', { stillMinutes: undefined }, 'stillMinutes must be a number (got nothing)'],
+    [
+      'a centre off the globe',
+      { centre: { lat: 95, lng: 0 } },
+      'centre.lat must be a number from -90 to 90 (got 95)',
+    ],
+    ['rounds that are no list', { rounds: {} }, 'rounds must be a list'],
+  ])('refuses %s, naming the field, and keeps what was stored', async (_, change, error) => {
+    const app = await makeApp({ watch: { everyMs: 0 } });
+    const before = (await operator(app, 'GET', 'watch/settings?site=10000001')).json();
+    const res = await setRounds(app, { ...ROUNDS, ...change });
+    expect([res.statusCode, res.json().error]).toEqual([400, error]);
+    expect((await operator(app, 'GET', 'watch/settings?site=10000001')).json()).toEqual(before);
+  });
+});
