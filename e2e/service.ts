@@ -17,6 +17,8 @@ export interface ServiceOptions {
   port?: number;
   /** The operator's token (a random one unless given). */
   operatorToken?: string;
+  /** Let the operator's API run the site watch's timer at a given time (`POST /operator/watch/tick`). */
+  watchTicks?: boolean;
 }
 
 /** An outbox record as the service stored it (GET /operator/records). */
@@ -73,6 +75,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
         KORVA_DB: opts.dbFile ?? ':memory:',
         KORVA_VERSION_ANSWER: opts.versionAnswer ?? '0.0.70',
         KORVA_OPERATOR_TOKEN: operatorToken,
+        KORVA_WATCH_TICKS: opts.watchTicks ? '1' : '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
