@@ -38,13 +38,16 @@ function timeOf(phoneMs: number | null, receivedAt: string): number {
 }
 
 /**
- * Whether a phone sends a track on shift: never under the company's "Never", and on iOS only during
- * a panic alert; any other policy ("On Duty Only" included) tracks a running shift.
+ * Whether a phone sends a track on shift: never under the company's "Never", on iOS only during a
+ * panic alert, never from a browser (no background component); any other policy ("On Duty Only"
+ * included) tracks a running shift. The platform is the first word of the clock-in's device version.
  */
 export function trackingOf(gpsPolicy: string, deviceVersion: string | null): Tracking {
   if (gpsPolicy === 'Never') return { sends: false, policy: 'company policy "Never"' };
-  if (/^ios\b/i.test(deviceVersion?.trim() ?? ''))
+  const platform = (deviceVersion ?? '').trim().split(/\s/)[0].toLowerCase();
+  if (platform === 'ios')
     return { sends: false, policy: 'an iPhone sends a track only during a panic alert' };
+  if (platform === 'web') return { sends: false, policy: 'a browser sends no track' };
   return { sends: true, policy: `company policy "${gpsPolicy === '' ? 'Always' : gpsPolicy}"` };
 }
 
@@ -86,11 +89,12 @@ export function shiftData(db: Db, shiftId: number): ShiftData | undefined {
     )
     .all(String(row.id)) as Array<{ seq: number; fecha: number; received_at: string; body: string }>;
   const scans = scanRows.map((r): ScanInput => {
-    const body = parseJson(r.body) as { qr?: unknown; location?: unknown } | null;
+    const body = parseJson(r.body) as { qr?: unknown; tipo?: unknown; location?: unknown } | null;
     return {
       seq: r.seq,
       at: timeOf(r.fecha, r.received_at),
       checkpoint: typeof body?.qr === 'string' ? body.qr.trim() : '',
+      kind: typeof body?.tipo === 'string' ? body.tipo : '',
       fix: fixOf(body?.location),
     };
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { evaluateShift, type PointInput, type ScanInput, type WatchInput } from './rules';
+import { trackingOf } from './data';
 import type { WatchSettings } from './types';
 
 const MIN = 60_000;
@@ -21,12 +22,12 @@ const SETTINGS: WatchSettings = {
 };
 
 let seq = 0;
-const scan = (checkpoint: string, at: number, fix: ScanInput['fix'] = { ...C, accuracy: 5 }): ScanInput => ({
-  seq: ++seq,
-  at,
-  checkpoint,
-  fix,
-});
+const scan = (
+  checkpoint: string,
+  at: number,
+  fix: ScanInput['fix'] = { ...C, accuracy: 5 },
+  kind = 'nfc',
+): ScanInput => ({ seq: ++seq, at, checkpoint, kind, fix });
 
 /** A running shift clocked in at the site's centre, with a track that stays put unless given. */
 function input(
@@ -115,6 +116,19 @@ describe('far scans', () => {
   ])('%s the radius plus the accuracy', (_, metres, accuracy, flagged) => {
     const i = input({ scans: [scan('A', T0 + MIN, { ...north(metres), accuracy })] });
     expect(ids(i, 'far-scan')).toEqual(flagged ? [`far-scan:7:${seq}`] : []);
+  });
+
+  it('judges a scan by location against the site radius around the centre', () => {
+    const site = [{ code: 'S', name: 'Main gate', ...north(100) }];
+    const at = (metres: number) =>
+      ofKind(
+        input({ checkpoints: site, scans: [scan('S', T0, { ...north(metres), accuracy: 10 }, 'Location')] }),
+        'far-scan',
+      );
+    expect(at(309)).toEqual([]);
+    expect(at(311).map((f) => f.why)).toEqual([
+      'Main gate (S) scanned by location 311 m from the site (fix accurate to 10 m + 300 m allowed)',
+    ]);
   });
 
   it('says how far, and judges nothing without a tag position or a fix', () => {
@@ -233,5 +247,18 @@ describe('clock-in outside the site', () => {
     const none = input();
     none.shift.clockIn = null;
     expect([...ids(far, 'outside-clock-in'), ...ids(none, 'outside-clock-in')]).toEqual([]);
+  });
+});
+
+describe('which phones send a track', () => {
+  it.each([
+    ['Always', 'android 14', true, 'company policy "Always"'],
+    ['On Duty Only', 'android 14', true, 'company policy "On Duty Only"'],
+    ['', null, true, 'company policy "Always"'],
+    ['Never', 'android 14', false, 'company policy "Never"'],
+    ['Always', 'ios 17.2', false, 'an iPhone sends a track only during a panic alert'],
+    ['Always', 'web 10.0', false, 'a browser sends no track'],
+  ])('policy %j on %j', (policy, version, sends, words) => {
+    expect(trackingOf(policy, version)).toEqual({ sends, policy: words });
   });
 });

@@ -24,6 +24,8 @@ export interface ScanInput {
   /** When the scan was made, ms since 1970. */
   at: number;
   checkpoint: string;
+  /** The scan kind (`tipo`): "qr", "nfc" or "Location". */
+  kind: string;
   fix: Fix | null;
 }
 
@@ -139,15 +141,24 @@ function roundFlags(input: WatchInput, places: Map<string, CheckpointPlace>, unt
   return flags;
 }
 
-/** Scans farther from their checkpoint than the fix's accuracy plus the scan radius. */
+/**
+ * Scans farther from their checkpoint than the fix's accuracy plus the scan radius. A "Location"
+ * scan takes the site itself for its checkpoint: it is judged against the site's radius around the
+ * site's centre (or the checkpoint's position where the site has none).
+ */
 function farScanFlags(input: WatchInput, places: Map<string, CheckpointPlace>): RaisedFlag[] {
   const { settings, shift } = input;
   return input.scans.flatMap((scan): RaisedFlag[] => {
-    const tag = placed(places.get(scan.checkpoint));
+    const bySite = scan.kind === 'Location';
+    const tag = bySite
+      ? (settings.centre ?? placed(places.get(scan.checkpoint)))
+      : placed(places.get(scan.checkpoint));
     if (!tag || !scan.fix) return [];
     const accuracy = scan.fix.accuracy ?? 0;
+    const radius = bySite ? settings.clockInRadiusM : settings.scanRadiusM;
     const away = distanceM(scan.fix, tag);
-    if (away <= accuracy + settings.scanRadiusM) return [];
+    if (away <= accuracy + radius) return [];
+    const [how, from] = bySite ? ['scanned by location', 'from the site'] : ['scanned', 'from its tag'];
     return [
       {
         id: `far-scan:${shift.id}:${scan.seq}`,
@@ -155,8 +166,8 @@ function farScanFlags(input: WatchInput, places: Map<string, CheckpointPlace>): 
         checkpoint: scan.checkpoint,
         at: scan.at,
         why:
-          `${label(scan.checkpoint, places)} scanned ${metres(away)} from its tag ` +
-          `(fix accurate to ${metres(accuracy)} + ${metres(settings.scanRadiusM)} allowed)`,
+          `${label(scan.checkpoint, places)} ${how} ${metres(away)} ${from} ` +
+          `(fix accurate to ${metres(accuracy)} + ${metres(radius)} allowed)`,
         lat: scan.fix.lat,
         lng: scan.fix.lng,
       },
