@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clockIn, HERE, login, makeApp, operator, post } from '../../test/helpers';
 import { hubFor } from '../console/events';
 import { openDb } from '../db';
@@ -28,14 +28,15 @@ const ROUNDS: WatchSettings = {
 };
 
 /** A seeded database with the guard on shift at Harbor Point, and a watch on a clock the test moves. */
-function bareWatch() {
+function bareWatch(everyMs = 0) {
   const db = openDb(':memory:');
   seedDemo(db);
   const session = createSession(db, 1, '70000001', 1);
   const shift = startShift(db, { session, deviceId: '70000001', location: HERE });
   const started = Date.parse(shift.started_at);
   now = started;
-  const watch = createWatch(db, { clock: () => now, everyMs: 0 });
+  const errors: unknown[] = [];
+  const watch = createWatch(db, { clock: () => now, everyMs, onError: (e) => errors.push(e) });
   let id = 0;
   const scan = (qr: string, at: number, location: object) => {
     const body = { shiftID: shift.id, qr, tipo: 'qr', deviceSiteCode: '10000001', location };
@@ -49,7 +50,7 @@ function bareWatch() {
     });
     watch.onScan(body);
   };
-  return { db, watch, started, scan };
+  return { db, watch, started, scan, errors };
 }
 
 let now = 0;
@@ -141,6 +142,24 @@ describe('the watch in the service', () => {
     expect(watch.flags()).toEqual([]);
     expect(watch.flags({ status: 'all' })).toEqual([first]);
     db.close();
+  });
+
+  it('raises the flags of missing data from its own timer, and stops with the service', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setImmediate'] });
+    try {
+      const { db, watch, started, errors } = bareWatch(30_000);
+      watch.setSettings(1, ROUNDS);
+      now = started + 13 * MIN;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(watch.flags().map((f) => f.kind)).toEqual(['late', 'late']);
+      watch.stop();
+      db.close();
+      now = started + 30 * MIN;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('flags a clock-in outside the site, and does not change what the phone is answered', async () => {

@@ -83,9 +83,11 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     }
   }
 
+  const watched = (now: number) => shiftsToWatch(db, iso(now - ENDED_WINDOW_MS));
+
   function tick(now = clock()): WatchFlag[] {
     const raised: WatchFlag[] = [];
-    for (const id of shiftsToWatch(db, iso(now - ENDED_WINDOW_MS))) {
+    for (const id of watched(now)) {
       try {
         raised.push(...evaluate(id, now));
       } catch (error) {
@@ -95,8 +97,38 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     return raised;
   }
 
+  let stopped = false;
+  let passing = false;
+  /**
+   * The timer's pass gives way to requests after each shift: with many shifts open, one pass takes
+   * long enough (some 1 ms a shift) to hold up the phones' requests if run in one go.
+   */
+  async function timerPass(): Promise<void> {
+    if (passing) return;
+    passing = true;
+    try {
+      const now = clock();
+      for (const id of watched(now)) {
+        if (stopped) return;
+        try {
+          evaluate(id, now);
+        } catch (error) {
+          onError(error);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      passing = false;
+    }
+  }
+
   const every = options.everyMs ?? WATCH_EVERY_MS;
-  const timer = every > 0 ? setInterval(() => tick(), every) : null;
+  const timer =
+    every > 0
+      ? setInterval(() => {
+          if (!stopped) timerPass().catch(onError);
+        }, every)
+      : null;
   // The service's closing must not wait on the watch.
   timer?.unref();
 
@@ -121,6 +153,7 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
       storeSettings(db, siteId, checkedSettings(next, codes), iso(clock()));
     },
     stop() {
+      stopped = true;
       if (timer) clearInterval(timer);
     },
   };

@@ -1,0 +1,106 @@
+// npm run bench:watch: the site watch over a busy service database. SHIFTS open shifts at Harbor
+// Point, each with 12 hours of positions (one every 5 minutes, as the phones' component records
+// them) and a scan every 30 minutes; then one timer pass over all of them, and the evaluation one
+// upload brings about for a shift with a normal track and with a very long one. Beside them, the
+// bare reads of the same rows, to show what the rules add. Figures only: it never fails on timing.
+//
+//   BENCH_SHIFTS  open shifts (200 unless set)
+import { performance } from 'node:perf_hooks';
+import { openDb, type Db } from '../../server/src/db';
+import { seedDemo } from '../../server/src/seed';
+import { createSession, startShift, storeOutboxRecord } from '../../server/src/store';
+import { storePositions, type PositionArrival } from '../../server/src/tracking-store';
+import { createWatch } from '../../server/src/watch';
+import { shiftData } from '../../server/src/watch/data';
+
+const SHIFTS = Math.min(5000, Math.max(1, Number(process.env.BENCH_SHIFTS || 200)));
+const HOURS = 12;
+const RUNS = 15;
+const MIN = 60_000;
+const CODES = ['CP-1001', 'CP-1003', 'CP-1005'];
+
+function fillShift(db: Db, positions: number, scans: number): number {
+  const session = createSession(db, 1, '70000001', 1);
+  const shift = startShift(db, {
+    session,
+    deviceId: '70000001',
+    location: { lat: 25.7617, lng: -80.1918, accuracy: 8 },
+  });
+  const start = Date.parse(shift.started_at) - HOURS * 60 * MIN;
+  db.prepare('UPDATE shifts SET started_at = ? WHERE id = ?').run(new Date(start).toISOString(), shift.id);
+  const batch: PositionArrival[] = Array.from({ length: positions }, (_, i) => ({
+    session: session.token,
+    deviceId: '70000001',
+    shiftId: shift.id,
+    lat: 25.7617 + (i % 7) / 10000,
+    lng: -80.1918,
+    accuracy: 6,
+    recordedAt: new Date(start + i * 5 * MIN).toISOString(),
+    uuid: `s${shift.id}-${i}`,
+  }));
+  storePositions(db, batch);
+  db.transaction(() => {
+    for (let i = 0; i < scans; i++) {
+      const body = {
+        shiftID: String(shift.id),
+        qr: CODES[i % CODES.length],
+        tipo: 'nfc',
+        deviceSiteCode: '10000001',
+        location: { lat: 25.7617, lng: -80.1915, accuracy: 8 },
+      };
+      storeOutboxRecord(db, {
+        kind: 'tour',
+        deviceId: '70000001',
+        recordId: shift.id * 1000 + i,
+        fecha: start + i * 30 * MIN,
+        session: session.token,
+        body: JSON.stringify(body),
+      });
+    }
+  })();
+  return shift.id;
+}
+
+function timed(runs: number, fn: () => void): { median: number; p90: number } {
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    ms.push(performance.now() - t);
+  }
+  ms.sort((a, b) => a - b);
+  return { median: ms[Math.floor(runs / 2)], p90: ms[Math.floor(runs * 0.9)] };
+}
+
+const fmt = ({ median, p90 }: { median: number; p90: number }) =>
+  `median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms`;
+
+const db = openDb(':memory:');
+seedDemo(db);
+const perShift = (HOURS * 60) / 5;
+const t0 = performance.now();
+const ids = Array.from({ length: SHIFTS }, () => fillShift(db, perShift, (HOURS * 60) / 30));
+const long = fillShift(db, 20_000, 24);
+console.log(
+  `${SHIFTS} open shifts of ${perShift} positions and ${(HOURS * 60) / 30} scans, one of 20,000 positions: ` +
+    `filled in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+);
+
+let now = Date.now();
+const watch = createWatch(db, { clock: () => now, everyMs: 0 });
+// The first pass stores the flags; later passes (as every 30 s in service) find them stored.
+const first = performance.now();
+const raised = watch.tick().length;
+console.log(`first timer pass: ${raised} flags raised in ${(performance.now() - first).toFixed(0)} ms`);
+console.log(`timer pass over ${SHIFTS + 1} shifts: ${fmt(timed(RUNS, () => watch.tick((now += 1000))))}`);
+console.log(
+  `  bare reads of the same shifts' data: ${fmt(timed(RUNS, () => [...ids, long].forEach((id) => shiftData(db, id))))}`,
+);
+console.log(
+  `one upload's evaluation, ${perShift} positions: ${fmt(timed(RUNS * 10, () => watch.onPositions(ids[0])))}`,
+);
+console.log(`  bare read of its data: ${fmt(timed(RUNS * 10, () => shiftData(db, ids[0])))}`);
+console.log(`one upload's evaluation, 20,000 positions: ${fmt(timed(RUNS, () => watch.onPositions(long)))}`);
+console.log(`  bare read of its data: ${fmt(timed(RUNS, () => shiftData(db, long)))}`);
+watch.stop();
+db.close();
