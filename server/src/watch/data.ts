@@ -67,13 +67,15 @@ interface ShiftRowData {
   start_location: string;
   device_version: string | null;
   gps_policy: string;
+  program: string;
 }
 
 /** Everything the rules need about one shift, or undefined for an unknown shift. */
 export function shiftData(db: Db, shiftId: number): ShiftData | undefined {
   const row = db
     .prepare(
-      `SELECT s.id, s.site_id, s.started_at, s.ended_at, s.start_location, s.device_version, c.gps_policy
+      `SELECT s.id, s.site_id, s.started_at, s.ended_at, s.start_location, s.device_version, c.gps_policy,
+         u.program
        FROM shifts s JOIN users u ON u.id = s.user_id JOIN companies c ON c.id = u.company_id WHERE s.id = ?`,
     )
     .get(shiftId) as ShiftRowData | undefined;
@@ -127,6 +129,8 @@ export function shiftData(db: Db, shiftId: number): ShiftData | undefined {
       endedAt: row.ended_at === null ? null : Date.parse(row.ended_at),
       clockIn: fixOf(parseJson(row.start_location)),
       tracking: trackingOf(row.gps_policy, row.device_version),
+      // The phone's own test of the programme: case-sensitive words.
+      patrols: !row.program.includes('PROPERTY') && !row.program.includes('SALES'),
     },
     checkpoints,
     scans,

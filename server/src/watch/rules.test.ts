@@ -40,6 +40,7 @@ function input(
       endedAt: null,
       clockIn: { ...C, accuracy: 10 },
       tracking: { sends: true, policy: 'company policy "Always"' },
+      patrols: true,
     },
     checkpoints: [
       { code: 'A', name: 'Gate A', ...C },
@@ -105,6 +106,13 @@ describe('rounds', () => {
       'Gate A (A) not scanned for 50 min since its last scan (every 30 min + 5 min grace)',
     );
   });
+});
+
+it('holds only users who walk tours to rounds and checks on them when they stop moving', () => {
+  const i = input({ now: T0 + 500 * MIN, scans: [scan('A', T0 + MIN, { ...north(900), accuracy: 5 })] });
+  i.shift.patrols = false;
+  i.shift.clockIn = { ...north(2000), accuracy: 5 };
+  expect(evaluateShift(i).map((f) => f.kind)).toEqual(['outside-clock-in', 'far-scan']);
 });
 
 describe('far scans', () => {

@@ -47,6 +47,11 @@ export interface ShiftInput {
   endedAt: number | null;
   clockIn: Fix | null;
   tracking: Tracking;
+  /**
+   * Whether the user walks tours (the phone offers the tour to anyone but property managers and
+   * sales staff): only they are held to rounds and checked on when they stop moving.
+   */
+  patrols: boolean;
 }
 
 export interface WatchInput {
@@ -293,9 +298,9 @@ export function evaluateShift(input: WatchInput): RaisedFlag[] {
   const until = Math.min(input.now, input.shift.endedAt ?? Infinity);
   return [
     ...outsideClockInFlags(input),
-    ...roundFlags(input, places, until),
+    ...(input.shift.patrols ? roundFlags(input, places, until) : []),
     ...farScanFlags(input, places),
     ...paceFlags(input, places),
-    ...noMovementFlags(input, until),
+    ...(input.shift.patrols ? noMovementFlags(input, until) : []),
   ];
 }
