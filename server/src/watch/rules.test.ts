@@ -86,6 +86,7 @@ describe('rounds', () => {
     ['a scan restarts the wait: just under the next deadline', [20], 55, []],
     ['a scan restarts the wait: just over the next deadline', [20], 55.001, ['late:7:A:2']],
     ['a late scan keeps its late flag and starts a new wait', [50], 86, ['late:7:A:1', 'late:7:A:2']],
+    ['a scan the phone dates before the clock-in is a visit at the clock-in', [-3], 36, ['late:7:A:2']],
   ])('%s', (_, scanMinutes, nowMinutes, expected) => {
     const i = input({ now: T0 + nowMinutes * MIN, scans: scanMinutes.map((m) => scan('A', T0 + m * MIN)) });
     expect(ids(i, 'late')).toEqual(expected);

@@ -112,9 +112,11 @@ function roundFlags(input: WatchInput, places: Map<string, CheckpointPlace>, unt
   const grace = settings.graceMinutes * MINUTE;
   for (const round of settings.rounds) {
     const every = round.everyMinutes * MINUTE;
+    // A scan names its shift, so it is a visit of this shift even where the phone's clock, behind
+    // the service's, dates it before the clock-in.
     const visits = scans
-      .filter((s) => s.checkpoint === round.checkpoint && s.at >= shift.startedAt)
-      .map((s) => s.at)
+      .filter((s) => s.checkpoint === round.checkpoint)
+      .map((s) => Math.max(s.at, shift.startedAt))
       .sort((a, b) => a - b);
     const rule = `every ${round.everyMinutes} min + ${settings.graceMinutes} min grace`;
     const place = placed(places.get(round.checkpoint));
