@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { OutboxPayloads } from '../../src/service/catalogue';
 import type { Db } from './db';
 import { addCheckpoint, findSiteByCode, hasCheckpointCode, type SessionRow } from './store';
+import { fixOf } from './watch/data';
 
 type Proposal = Partial<OutboxPayloads['addCheckpoint']>;
 
@@ -40,12 +41,16 @@ export function applyProposal(db: Db, session: SessionRow, proposal: Proposal): 
   if (site.company_id !== user.company_id) return 'foreign site';
   if (!maySuperviseSites(user.access_interface)) return 'not a supervisor';
   const scanned = (proposal.scanned ?? '').trim();
+  // The phone stands at the checkpoint as it registers it.
+  const at = fixOf(proposal.location);
   addCheckpoint(db, {
     siteId: site.id,
     a: scanned !== '' ? scanned : newQrCode(db, site.id),
     d: proposal.description ?? '',
     o: proposal.instructions ?? '',
     l: proposal.cplocation ?? '',
+    lat: at?.lat ?? null,
+    lng: at?.lng ?? null,
   });
   return null;
 }

@@ -212,15 +212,18 @@ export interface NewCheckpoint {
   d: string;
   o: string;
   l: string;
+  /** Where it is (the position of the phone that registered it), when known. */
+  lat?: number | null;
+  lng?: number | null;
 }
 
 /** Appends a checkpoint to the end of its site's list. */
 export function addCheckpoint(db: Db, c: NewCheckpoint): void {
   db.prepare(
-    `INSERT INTO checkpoints (site_id, position, a, b, d, o, l)
+    `INSERT INTO checkpoints (site_id, position, a, b, d, o, l, lat, lng)
      VALUES (@siteId, (SELECT COALESCE(MAX(position), -1) + 1 FROM checkpoints WHERE site_id = @siteId),
-       @a, '', @d, @o, @l)`,
-  ).run(c);
+       @a, '', @d, @o, @l, @lat, @lng)`,
+  ).run({ lat: null, lng: null, ...c });
 }
 
 /** Whether a site already has a checkpoint with this code as `a` or `b`. */

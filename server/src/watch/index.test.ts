@@ -265,3 +265,49 @@ describe('settings', () => {
     expect((await operator(app, 'GET', 'watch/settings?site=10000001')).json()).toEqual(before);
   });
 });
+
+describe('checkpoints registered from a phone', () => {
+  it('are placed where the phone stood, so a scan far from them is flagged', async () => {
+    const app = await makeApp({ watch: { everyMs: 0 } });
+    const sess = await login(app, 'supervisor');
+    const { shiftID } = await clockIn(app, 'supervisor', sess);
+    const common = { _sess: sess, _deviceid: '70000001', deviceSiteCode: '10000001' };
+    const tag = { lat: 25.7625, lng: -80.193, accuracy: 6 };
+    await post(app, 'addCheckpoint', {
+      ...common,
+      _id: 1,
+      _fecha: Date.now(),
+      scanned: '04aabbccddee01',
+      description: 'Side door',
+      cplocation: '',
+      instructions: '',
+      location: tag,
+    });
+    await post(app, 'addCheckpoint', {
+      ...common,
+      _id: 2,
+      _fecha: Date.now(),
+      scanned: '04aabbccddee02',
+      location: { lat: '', lng: '' },
+    });
+    const scan = (id: number, qr: string) =>
+      post(app, 'tour', {
+        ...common,
+        _id: id,
+        _fecha: Date.now(),
+        shiftID,
+        qr,
+        tipo: 'nfc',
+        location: { lat: 25.77, lng: -80.193, accuracy: 6 },
+      });
+    await scan(3, '04aabbccddee01');
+    await scan(4, '04aabbccddee02');
+    const far = (await flagsOf(app)).filter((f) => f.kind === 'far-scan');
+    expect(far.map((f) => [f.checkpoint, f.why])).toEqual([
+      [
+        '04aabbccddee01',
+        'Side door (04aabbccddee01) scanned 834 m from its tag (fix accurate to 6 m + 50 m allowed)',
+      ],
+    ]);
+  });
+});
