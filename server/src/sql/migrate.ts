@@ -2,7 +2,7 @@
 // in one transaction, the count applied kept in `schema_version` (the same table and row that
 // SQLite databases of earlier versions already carry).
 import { lockKey } from './postgres';
-import type { Queries, Sql, SqlText } from './types';
+import { textFor, type Queries, type Sql, type SqlText } from './types';
 
 /** One schema change: a script for both engines, or one per engine. Append only, never edit. */
 export type MigrationStep = SqlText;
@@ -40,7 +40,8 @@ async function applyPending(
   if (from > steps.length) {
     throw new Error(`database schema ${from} is newer than this service (${steps.length})`);
   }
-  for (const step of steps.slice(from)) await q.exec(step);
+  // A blank text is a step one engine does not need (it reached that schema another way).
+  for (const step of steps.slice(from)) if (textFor(step, q.engine).trim() !== '') await q.exec(step);
   if (from < steps.length) {
     if (row) await q.run('UPDATE schema_version SET version = ?', [steps.length]);
     else await q.run('INSERT INTO schema_version (version) VALUES (?)', [steps.length]);

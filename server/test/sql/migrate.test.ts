@@ -12,6 +12,8 @@ const STEPS: MigrationStep[] = [
     sqlite: 'ALTER TABLE notes ADD COLUMN at INTEGER',
     postgres: 'ALTER TABLE notes ADD COLUMN at BIGINT',
   },
+  // Needed by one engine only.
+  { sqlite: 'CREATE INDEX notes_at ON notes(at)', postgres: '' },
 ];
 
 eachEngine('migrations', ({ fresh, engine }) => {
@@ -19,12 +21,12 @@ eachEngine('migrations', ({ fresh, engine }) => {
     const { sql } = await fresh();
     expect(await migrate(sql, STEPS.slice(0, 2))).toEqual({ from: 0, to: 2 });
     expect(await migrate(sql, STEPS.slice(0, 2))).toEqual({ from: 2, to: 2 });
-    expect(await migrate(sql, STEPS)).toEqual({ from: 2, to: 3 });
+    expect(await migrate(sql, STEPS)).toEqual({ from: 2, to: 4 });
     await sql.run('UPDATE notes SET at = ?', [1766700000123]);
     expect(await sql.all('SELECT id, text, at FROM notes')).toEqual([
       { id: 1, text: 'first', at: 1766700000123 },
     ]);
-    expect(await sql.all('SELECT version FROM schema_version')).toEqual([{ version: 3 }]);
+    expect(await sql.all('SELECT version FROM schema_version')).toEqual([{ version: 4 }]);
   });
 
   it('leave the database as it was when a step fails, and refuse a newer schema', async () => {
@@ -35,7 +37,7 @@ eachEngine('migrations', ({ fresh, engine }) => {
     expect(await sql.all('SELECT * FROM notes')).toEqual([]);
     await migrate(sql, STEPS);
     await expect(migrate(sql, STEPS.slice(0, 2))).rejects.toThrow(
-      'database schema 3 is newer than this service (2)',
+      'database schema 4 is newer than this service (2)',
     );
   });
 
@@ -44,7 +46,7 @@ eachEngine('migrations', ({ fresh, engine }) => {
     const handles = Array.from({ length: 4 }, () => another());
     const results = await Promise.all(handles.map((h) => migrate(h, STEPS)));
     expect(results.filter((r) => r.from === 0)).toHaveLength(1);
-    expect(results.every((r) => r.to === 3)).toBe(true);
+    expect(results.every((r) => r.to === 4)).toBe(true);
     expect(await handles[0]!.all('SELECT id FROM notes')).toEqual([{ id: 1 }]);
   });
 
