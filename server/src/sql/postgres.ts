@@ -200,7 +200,9 @@ class PostgresSql implements Sql {
   private listening(): Promise<pg.Client> {
     if (!this.listener) {
       const client = new pg.Client({ ...this.config, types });
-      const connected = client.connect().then(() => client);
+      // Connected outside any caller's transaction, so that the notifications it delivers later
+      // do not run as if inside that transaction.
+      const connected = this.flow.exit(() => client.connect().then(() => client));
       this.listener = connected;
       connected.catch(() => this.listener === connected && (this.listener = undefined));
       client.on('notification', (n) => {
