@@ -47,7 +47,9 @@ function direct(file: string): Target {
     label: 'better-sqlite3 directly',
     read: async (seq) => read.get(seq),
     store: async (i) => store.get(`dev-${i % 1000}`, i, 1766700000000 + i, BODY),
-    close: async () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
 }
 
