@@ -194,12 +194,34 @@ eachEngine('notifications and locks', ({ fresh, engine }) => {
     await until(() => heard.length >= 3);
     expect(heard).toEqual(['one', 'two', 'three']);
 
+    // A listener that stops does not stop another on the same channel.
+    const stillHeard: string[] = [];
+    await other.listen(name, (p) => stillHeard.push(p));
     await listening.unlisten();
-    await sql.notify(name, 'unheard');
     await sql.notify(name, 'x'.repeat(MAX_NOTIFY_BYTES));
+    await until(() => stillHeard.length === 1);
+    expect(heard).toEqual(['one', 'two', 'three']);
     await expect(sql.notify(name, 'x'.repeat(MAX_NOTIFY_BYTES + 1))).rejects.toThrow('send an id');
     await expect(sql.notify('bad name; --', 'x')).rejects.toThrow('not a channel name');
-    expect(heard).toEqual(['one', 'two', 'three']);
+  });
+
+  it.runIf(engine === 'postgres')('reach a listener again once its broken connection is back', async () => {
+    const { sql, another, name } = await fresh();
+    const other = another();
+    const heard: string[] = [];
+    await other.listen(name, (p) => heard.push(p));
+    const { n } = (await sql.get<{ n: number }>(
+      "SELECT COUNT(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE query = 'LISTEN ' || ?",
+      [name],
+    ))!;
+    expect(n).toBe(1);
+    // Notifications sent while it is down are lost; keep sending until one arrives.
+    for (let i = 0; heard.length === 0; i++) {
+      if (i > 100) throw new Error('never heard again');
+      await sql.notify(name, `after ${i}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(heard[0]).toMatch(/^after \d+$/);
   });
 
   it('give a lock to one process at a time', async () => {
