@@ -42,7 +42,7 @@ const types = {
     if (oid === NUMERIC) return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format);
   },
-} as pg.CustomTypesConfig;
+} satisfies pg.CustomTypesConfig;
 
 export interface PostgresOptions {
   /** Connections in the pool (10). */

@@ -224,6 +224,26 @@ eachEngine('notifications and locks', ({ fresh, engine }) => {
     expect(heard[0]).toMatch(/^after \d+$/);
   });
 
+  it.runIf(engine === 'postgres')(
+    'hand notifications on outside the transaction that first listened',
+    async () => {
+      const { sql, another, name } = await fresh();
+      const other = another();
+      const answers: unknown[] = [];
+      await sql.tx(async () => {
+        await sql.listen(name, (p) => {
+          sql.get('SELECT CAST(? AS TEXT) AS p', [p]).then(
+            (row) => answers.push(row),
+            (err: unknown) => answers.push(err),
+          );
+        });
+        await other.notify(name, 'hello');
+        await until(() => answers.length > 0);
+      });
+      expect(answers).toEqual([{ p: 'hello' }]);
+    },
+  );
+
   it('give a lock to one process at a time', async () => {
     const { sql, another, name } = await fresh();
     const other = another();
