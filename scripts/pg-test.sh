@@ -66,7 +66,7 @@ chmod 700 "$dir"
 
 cd "$dir" || exit 1
 if ! as_owner "$bin/initdb" -D "$dir/data" -U korva --pwfile="$dir/pw" --auth=scram-sha-256 \
-  -E UTF8 --locale=C.UTF-8 --no-sync >"$dir/initdb.log" 2>&1; then
+  -E UTF8 --no-locale --no-sync >"$dir/initdb.log" 2>&1; then
   cat "$dir/initdb.log"
   cd - >/dev/null || exit 1
   echo "== PostgreSQL: initdb failed; the tests against PostgreSQL are skipped"
