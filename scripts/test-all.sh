@@ -5,6 +5,13 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
+# The service's storage tests also run against PostgreSQL: pg-test.sh reruns this script with a
+# throwaway server's address in KORVA_TEST_PG (or the one given), and stops the server at the end.
+if [ -z "${KORVA_PG_WRAPPED:-}" ]; then
+  export KORVA_PG_WRAPPED=1
+  exec bash scripts/pg-test.sh bash "$PWD/scripts/test-all.sh" "$@"
+fi
+
 find_chromium() {
   for c in "${CHROMIUM_PATH:-}" /usr/bin/chromium /usr/bin/chromium-browser "$(command -v chromium 2>/dev/null)"; do
     [ -n "$c" ] && [ -x "$c" ] && { echo "$c"; return 0; }
