@@ -591,7 +591,7 @@ export interface Endpoints {
   /** Enrolments of a phone by its unique device ID. */
   recoverDevice: { request: RecoverDeviceRequest; answer: DeviceEntry[] };
 
-  // Ours, beside the endpoints the app was designed with: a service without it answers an error
+  // Ours, not one of the company service's own endpoints: a service without it answers an error
   // status, which the caller takes as "nothing new".
   /** Whether the office has seen a panic alert. */
   panicStatus: { request: PanicStatusRequest; answer: PanicStatusAnswer };
