@@ -38,9 +38,11 @@ describe('first start', () => {
     const phone = await openPhone(service);
     await loginForm(phone.page).waitFor();
 
-    // sqlite_sequence is SQLite's own, kept for the outbox's ever-increasing ids.
+    // sqlite_sequence is SQLite's own, kept for the outbox's ever-increasing ids; panic_alerts is
+    // read (and so made) at every start, for an alert kept from an earlier run.
     const tables = await phone.db("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual([
+      'panic_alerts',
       'pediente31',
       'pediente31_setaside',
       'sqlite_sequence',

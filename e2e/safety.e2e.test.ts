@@ -94,11 +94,13 @@ describe('the panic alert', () => {
 
     await banner(page).getByRole('button', { name: 'STOP TRACKING ME' }).click();
     await banner(page).waitFor({ state: 'detached' });
-    expect(await tracking(phone)).toBe(false);
+    // The policy applies at once: "On Duty Only" on a shift keeps the shift's own tracking, at the
+    // usual pace again.
+    await expect
+      .poll(() => phone.sim((sim) => sim.bgLocation.state().config as { locationUpdateInterval?: number }))
+      .toMatchObject({ locationUpdateInterval: 300_000, autoSyncThreshold: 5 });
+    expect(await tracking(phone)).toBe(true);
     expect(await panics(s)).toHaveLength(1);
-    // It stays off until the next evaluation, which starts it again where the policy allows.
-    await phone.sim((sim) => sim.lifecycle.resume());
-    await expect.poll(() => tracking(phone)).toBe(true);
   });
 
   it('without a fix: the location popup, and the alert goes with the last known location and its time', async () => {

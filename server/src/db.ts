@@ -359,6 +359,29 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX watch_flags_open ON watch_flags(at) WHERE acknowledged_at IS NULL;
   CREATE INDEX watch_flags_shift ON watch_flags(shift_id, at);
   `,
+  // Positions are checked against the shift they name: a position that is not the shift's own phone
+  // or session is kept apart (unverified) and never drawn on a track; `effective_at` is the time a
+  // position counts at (its own, unless that lies more than 5 minutes ahead of its arrival).
+  // Uploads that cannot be read are set aside whole, and unverified alerts past the throttle counted.
+  `
+  ALTER TABLE positions ADD COLUMN verified INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE positions ADD COLUMN effective_at TEXT;
+  CREATE TABLE location_uploads_aside (
+    id INTEGER PRIMARY KEY,
+    raw TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    sender TEXT,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE panic_throttled (
+    sender TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    first_at TEXT NOT NULL,
+    last_at TEXT NOT NULL,
+    last_raw TEXT NOT NULL
+  );
+  CREATE INDEX panic_alerts_sender ON panic_alerts(sender, received_at) WHERE verified = 0;
+  `,
 ];
 
 /** Statements kept compiled per database; past this many different texts the cache starts over. */

@@ -10,6 +10,20 @@ export interface PositionArrival {
   accuracy: number | null;
   recordedAt: string | null;
   uuid: string | null;
+  /** False for a position that is not its shift's or phone's own: kept apart, never on a track. */
+  verified?: boolean;
+  /** The time it counts at (ISO); its own time unless that lies too far ahead. */
+  effectiveAt?: string | null;
+}
+
+/** A position dated more than this far after its arrival does not count at its own time. */
+export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
+
+/** The time a position counts at: its own, unless unreadable or too far ahead of its arrival. */
+export function effectiveTime(recordedAt: string | null, receivedMs: number): string {
+  const own = recordedAt === null ? NaN : Date.parse(recordedAt);
+  if (Number.isNaN(own) || own > receivedMs + FUTURE_TOLERANCE_MS) return new Date(receivedMs).toISOString();
+  return new Date(own).toISOString();
 }
 
 export interface PanicArrival {
@@ -65,8 +79,9 @@ function prepare(db: Db) {
   return {
     position: db.prepare(
       `INSERT OR IGNORE INTO positions
-         (session_token, device_id, shift_id, lat, lng, accuracy, recorded_at, uuid, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         (session_token, device_id, shift_id, lat, lng, accuracy, recorded_at, uuid, received_at, verified,
+          effective_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     panic: db.prepare(
       `INSERT INTO panic_alerts
@@ -100,6 +115,8 @@ export function storePositions(db: Db, batch: PositionArrival[]): number {
         p.recordedAt,
         p.uuid,
         at,
+        p.verified === false ? 0 : 1,
+        p.effectiveAt ?? null,
       ).changes;
     }
     return stored;
@@ -218,11 +235,14 @@ export function panicFollow(db: Db, id: number): { alert: PanicView; points: Tra
   const points = db
     .prepare(
       `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions
-       WHERE device_id = ? AND received_at >= ? ORDER BY COALESCE(recorded_at, received_at), id`,
+       WHERE device_id = ? AND verified = 1 AND received_at >= ? ORDER BY ${AT}, id`,
     )
     .all(alert.deviceid, from) as TrackPoint[];
   return { alert, points };
 }
+
+/** The time a stored position counts at (rows stored before it was kept have none). */
+const AT = 'COALESCE(effective_at, recorded_at, received_at)';
 
 /** How far before an alert its follow view starts. */
 export const FOLLOW_LEAD_MS = 10 * 60 * 1000;
@@ -237,8 +257,8 @@ export interface TrackPoint {
 export function trackOf(db: Db, shiftId: number): TrackPoint[] {
   return db
     .prepare(
-      `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions WHERE shift_id = ?
-       ORDER BY COALESCE(recorded_at, received_at), id`,
+      `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions WHERE shift_id = ? AND verified = 1
+       ORDER BY ${AT}, id`,
     )
     .all(shiftId) as TrackPoint[];
 }
@@ -260,14 +280,14 @@ export function openShifts(db: Db): OpenShiftView[] {
     .prepare(
       `SELECT s.id, u.username, u.usershowname, si.code AS siteCode, si.name AS siteName,
          s.device_id AS deviceid, s.started_at AS startedAt,
-         (SELECT COUNT(*) FROM positions p WHERE p.shift_id = s.id) AS positions
+         (SELECT COUNT(*) FROM positions p WHERE p.shift_id = s.id AND p.verified = 1) AS positions
        FROM shifts s JOIN users u ON u.id = s.user_id JOIN sites si ON si.id = s.site_id
        WHERE s.ended_at IS NULL ORDER BY s.id`,
     )
     .all() as Array<Omit<OpenShiftView, 'last'>>;
   const last = db.prepare(
-    `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions WHERE shift_id = ?
-     ORDER BY COALESCE(recorded_at, received_at) DESC, id DESC LIMIT 1`,
+    `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions WHERE shift_id = ? AND verified = 1
+     ORDER BY ${AT} DESC, id DESC LIMIT 1`,
   );
   return rows.map((r) => ({ ...r, last: (last.get(r.id) as TrackPoint | undefined) ?? null }));
 }
@@ -281,15 +301,69 @@ export interface PositionRow {
   accuracy: number | null;
   recordedAt: string | null;
   receivedAt: string;
+  /** False for a position kept apart: not its shift's or phone's own. */
+  verified: boolean;
 }
 
 /** Stored positions in arrival order, of one shift or all. */
 export function storedPositions(db: Db, shiftId?: number): PositionRow[] {
+  return (
+    db
+      .prepare(
+        `SELECT session_token AS sess, device_id AS deviceid, shift_id AS shiftID, lat, lng, accuracy,
+           recorded_at AS recordedAt, received_at AS receivedAt, verified FROM positions
+         WHERE (@shift IS NULL OR shift_id = @shift) ORDER BY id`,
+      )
+      .all({ shift: shiftId ?? null }) as Array<Omit<PositionRow, 'verified'> & { verified: number }>
+  ).map((r) => ({ ...r, verified: r.verified === 1 }));
+}
+
+/** Keeps an upload that cannot be stored as positions, whole and with the reason. */
+export function setAsideUpload(db: Db, raw: string, reason: string, sender: string | null): void {
+  db.prepare('INSERT INTO location_uploads_aside (raw, reason, sender, received_at) VALUES (?, ?, ?, ?)').run(
+    raw,
+    reason,
+    sender,
+    now(),
+  );
+}
+
+/** Uploads set aside, newest first. */
+export function uploadsAside(
+  db: Db,
+): Array<{ raw: string; reason: string; sender: string | null; receivedAt: string }> {
   return db
     .prepare(
-      `SELECT session_token AS sess, device_id AS deviceid, shift_id AS shiftID, lat, lng, accuracy,
-         recorded_at AS recordedAt, received_at AS receivedAt FROM positions
-       WHERE (@shift IS NULL OR shift_id = @shift) ORDER BY id`,
+      'SELECT raw, reason, sender, received_at AS receivedAt FROM location_uploads_aside ORDER BY id DESC LIMIT 200',
     )
-    .all({ shift: shiftId ?? null }) as PositionRow[];
+    .all() as Array<{ raw: string; reason: string; sender: string | null; receivedAt: string }>;
+}
+
+/** Unverified alerts stored from this sender since the time (ISO). */
+export function unverifiedPanicsSince(db: Db, sender: string, since: string): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM panic_alerts WHERE verified = 0 AND sender = ? AND received_at >= ?')
+    .get(sender, since) as { n: number };
+  return row.n;
+}
+
+/** Counts an unverified alert that the throttle did not store, with the latest one's body. */
+export function countThrottledPanic(db: Db, sender: string, raw: string): void {
+  const at = now();
+  db.prepare(
+    `INSERT INTO panic_throttled (sender, count, first_at, last_at, last_raw) VALUES (?, 1, ?, ?, ?)
+     ON CONFLICT (sender) DO UPDATE SET count = count + 1, last_at = excluded.last_at, last_raw = excluded.last_raw`,
+  ).run(sender, at, at, raw);
+}
+
+/** Per sender, the unverified alerts the throttle counted without storing them. */
+export function throttledPanics(
+  db: Db,
+): Array<{ sender: string; count: number; firstAt: string; lastAt: string; lastRaw: string }> {
+  return db
+    .prepare(
+      `SELECT sender, count, first_at AS firstAt, last_at AS lastAt, last_raw AS lastRaw FROM panic_throttled
+       ORDER BY last_at DESC`,
+    )
+    .all() as Array<{ sender: string; count: number; firstAt: string; lastAt: string; lastRaw: string }>;
 }

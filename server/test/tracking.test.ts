@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { HERE, OPERATOR_TOKEN, clockIn, demo, login, makeApp, post } from './helpers';
+import { HERE, OPERATOR_TOKEN, clockIn, demo, login, makeApp, operator, post } from './helpers';
 
 const position = (i: number, extra: Record<string, unknown> = {}) => ({
   uuid: `u-${i}`,
@@ -43,20 +43,114 @@ describe('sendLocation', () => {
   });
 
   it.each([
-    { why: 'no location', body: { _sess: '' } },
+    { why: 'no location', body: { _sess: '' }, reason: 'no positions' },
     {
       why: 'a latitude out of range',
-      body: { location: [position(1), position(2, { coords: { latitude: 91, longitude: 0 } })] },
+      body: { location: [position(2, { coords: { latitude: 91, longitude: 0 } })] },
+      reason: 'positions that cannot be read',
     },
-    { why: 'a position without coordinates', body: { location: [{ uuid: 'x' }] } },
-  ])('refuses a batch with $why and stores none of it', async ({ body }) => {
+    {
+      why: 'a position without coordinates',
+      body: { location: [{ uuid: 'x' }] },
+      reason: 'positions that cannot be read',
+    },
+    { why: 'a list for a body', body: [position(1)], reason: 'not a JSON object' },
+  ])(
+    'takes a batch with $why (the component would resend a refused one for ever) and sets it aside',
+    async ({ body, reason }) => {
+      const app = await makeApp();
+      const res = await post(app, 'sendLocation', body);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('1');
+      expect((await operator(app, 'GET', 'positions')).json()).toEqual([]);
+      const [aside] = (await operator(app, 'GET', 'positions/aside')).json();
+      expect(aside).toMatchObject({ reason });
+    },
+  );
+});
+
+describe('sendLocation: whose positions they are', () => {
+  async function twoGuardsOnShift(app: FastifyInstance) {
+    const sess = await login(app, 'guard');
+    const { shiftID } = await clockIn(app, 'guard', sess);
+    const other = await login(app, 'manager');
+    const { shiftID: otherShift } = await clockIn(app, 'manager', other);
+    return { sess, shiftID: Number(shiftID), other, otherShift: Number(otherShift) };
+  }
+  const guardPhone = demo('guard').deviceId;
+
+  it.each([
+    {
+      who: "the shift's own session",
+      params: (g: Guards) => ({ _sess: g.sess, _device: guardPhone, shiftID: g.shiftID }),
+      on: 'shift',
+    },
+    {
+      who: "the shift's phone with no session",
+      params: (g: Guards) => ({ _sess: '', _device: guardPhone, shiftID: g.shiftID }),
+      on: 'shift',
+    },
+    {
+      who: "another guard's session",
+      params: (g: Guards) => ({ _sess: g.other, _device: guardPhone, shiftID: g.shiftID }),
+      on: 'apart',
+    },
+    {
+      who: 'another phone with no session',
+      params: (g: Guards) => ({ _sess: '', _device: '70000099', shiftID: g.shiftID }),
+      on: 'apart',
+    },
+    {
+      who: 'a made-up shift',
+      params: (g: Guards) => ({ _sess: g.sess, _device: guardPhone, shiftID: g.otherShift + 50 }),
+      on: 'apart',
+    },
+    { who: 'a known phone after a logout', params: () => ({ _sess: '', _device: guardPhone }), on: 'phone' },
+    {
+      who: 'a known phone under its own session, no shift',
+      params: (g: Guards) => ({ _sess: g.sess, _device: guardPhone }),
+      on: 'phone',
+    },
+    {
+      who: "a known phone under another's session",
+      params: (g: Guards) => ({ _sess: g.other, _device: guardPhone }),
+      on: 'apart',
+    },
+    { who: 'an unknown phone', params: () => ({ _sess: '', _device: 'nobody' }), on: 'apart' },
+  ])('from $who: stored on the $on', async ({ params, on }) => {
     const app = await makeApp();
-    expect((await post(app, 'sendLocation', body)).statusCode).toBe(400);
+    const g = await twoGuardsOnShift(app);
+    const p = params(g);
+    expect((await post(app, 'sendLocation', { location: [position(1)], ...p })).body).toBe('1');
+    const [stored] = (await operator(app, 'GET', 'positions')).json();
+    expect(stored).toMatchObject({
+      shiftID: on === 'shift' ? ('shiftID' in p ? p.shiftID : null) : null,
+      verified: on !== 'apart',
+    });
     const cookie = await consoleCookie(app);
-    const overview = (await app.inject({ url: '/console/api/overview', headers: { cookie } })).json();
-    expect(overview.shifts).toEqual([]);
+    const { shifts } = (await app.inject({ url: '/console/api/overview', headers: { cookie } })).json();
+    const guardShift = shifts.find((s: { id: number }) => s.id === g.shiftID);
+    expect(guardShift.positions).toBe(on === 'shift' ? 1 : 0);
+    for (const s of shifts) if (s.id !== g.shiftID) expect(s.positions).toBe(0);
+  });
+
+  it('a position dated far ahead does not become the last position', async () => {
+    const app = await makeApp();
+    const { sess, shiftID } = await twoGuardsOnShift(app);
+    const params = { _sess: sess, _device: guardPhone, shiftID };
+    const now = Date.now();
+    const future = { ...position(1), timestamp: new Date(now + 60 * 60 * 1000).toISOString() };
+    const soon = { ...position(2), timestamp: new Date(now + 60 * 1000).toISOString() };
+    await post(app, 'sendLocation', { location: [future], ...params });
+    await post(app, 'sendLocation', { location: [soon], ...params });
+    const cookie = await consoleCookie(app);
+    const { shifts } = (await app.inject({ url: '/console/api/overview', headers: { cookie } })).json();
+    const guardShift = shifts.find((s: { id: number }) => s.id === shiftID);
+    expect(guardShift.last.recordedAt).toBe(soon.timestamp);
   });
 });
+
+type Guards = { sess: string; shiftID: number; other: string; otherShift: number };
 
 describe('sendPanic', () => {
   it('stores the alert once per body with who sent it, and also without a known session', async () => {
@@ -78,6 +172,92 @@ describe('sendPanic', () => {
       fixTime: '2026-01-01T08:00:00.000Z',
     });
     expect(panics[0]).toMatchObject({ username: null, lat: null });
+  });
+});
+
+describe("sendPanic with a key, unverified senders, and the office's handling", () => {
+  const postPanic = (app: FastifyInstance, body: unknown, key?: string, ip = '127.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: '/api/sendPanic',
+      payload: JSON.stringify(body),
+      remoteAddress: ip,
+      headers: key === undefined ? {} : { 'idempotency-key': key },
+    });
+  const panics = async (app: FastifyInstance) => (await operator(app, 'GET', 'panics')).json();
+  const status = async (app: FastifyInstance, body: unknown) => (await post(app, 'panicStatus', body)).json();
+
+  it('a repeated key stores nothing new; two keys with the same body are two alerts', async () => {
+    const app = await makeApp();
+    const sess = await login(app, 'guard');
+    const body = { _sess: sess, loc: { lat: '', lng: '' } };
+    for (const key of ['k-1', 'k-1', 'k-2', 'k-1']) expect((await postPanic(app, body, key)).body).toBe('1');
+    const stored = await panics(app);
+    expect(stored.map((p: { key: string }) => p.key)).toEqual(['k-2', 'k-1']);
+    expect(stored[0]).toMatchObject({ username: 'guard', verified: true, status: 'active' });
+  });
+
+  it('an unknown or ended session is kept unverified; past a few per sender they are counted, known ones never throttled', async () => {
+    const app = await makeApp();
+    const sess = await login(app, 'guard');
+    const ended = await login(app, 'manager');
+    await clockIn(app, 'manager', ended);
+    expect((await operator(app, 'POST', 'end-shift', { username: 'manager' })).statusCode).toBe(200);
+    await postPanic(app, { _sess: ended, loc: HERE }, 'after-the-end', '10.0.0.11');
+    for (let i = 0; i < 6; i++) {
+      expect((await postPanic(app, { _sess: `made-up-${i}`, loc: HERE }, `u-${i}`, '10.0.0.9')).body).toBe(
+        '1',
+      );
+    }
+    expect((await postPanic(app, { _sess: sess, loc: HERE }, 'real', '10.0.0.9')).body).toBe('1');
+    expect((await postPanic(app, { _sess: '', loc: HERE }, 'other-sender', '10.0.0.10')).body).toBe('1');
+    const stored = await panics(app);
+    expect(stored.filter((p: { verified: boolean }) => !p.verified)).toHaveLength(5);
+    expect(stored.find((p: { key: string }) => p.key === 'after-the-end')).toMatchObject({
+      verified: false,
+      username: 'manager',
+    });
+    expect(stored.find((p: { key: string }) => p.key === 'real')).toMatchObject({
+      verified: true,
+      username: 'guard',
+    });
+    expect((await operator(app, 'GET', 'panics/throttled')).json()).toEqual([
+      expect.objectContaining({ sender: '10.0.0.9', count: 3 }),
+    ]);
+  });
+
+  it('the phone learns when the office acknowledged its alert, and only under its session', async () => {
+    const app = await makeApp();
+    const sess = await login(app, 'guard');
+    await postPanic(app, { _sess: sess, loc: HERE }, 'k-ack');
+    expect(await status(app, { _sess: sess, key: 'k-ack' })).toEqual({
+      status: 'active',
+      acknowledgedAt: null,
+    });
+    const [alert] = await panics(app);
+
+    const ack = await operator(app, 'POST', `panic/${alert.id}/acknowledge`, { by: 'Dana' });
+    expect(ack.json()).toMatchObject({ status: 'acknowledged', acknowledgedBy: 'Dana' });
+    const seen = await status(app, { _sess: sess, key: 'k-ack' });
+    expect(seen.status).toBe('acknowledged');
+    expect(Date.now() - Date.parse(seen.acknowledgedAt)).toBeLessThan(60_000);
+    expect(await status(app, { _sess: 'someone-else', key: 'k-ack' })).toEqual({
+      status: 'unknown',
+      acknowledgedAt: null,
+    });
+    expect(await status(app, { _sess: sess, key: 'nope' })).toEqual({
+      status: 'unknown',
+      acknowledgedAt: null,
+    });
+
+    expect((await operator(app, 'POST', `panic/${alert.id}/resolve`, { by: 'Dana' })).statusCode).toBe(400);
+    const resolved = await operator(app, 'POST', `panic/${alert.id}/resolve`, { note: 'false alarm' });
+    expect(resolved.json()).toMatchObject({
+      status: 'resolved',
+      resolutionNote: 'false alarm',
+      acknowledgedBy: 'Dana',
+    });
+    expect((await operator(app, 'POST', 'panic/999/acknowledge', {})).statusCode).toBe(404);
   });
 });
 

@@ -256,4 +256,25 @@ describe('the panic handlers', () => {
     expect(shell.isPanicTracking()).toBe(false);
     expect(shell.panicDelivery()).toBe('');
   });
+
+  it('an alert kept by an earlier run is active again once the shell is ready, and sent at once on resume', async () => {
+    const first = shellOver();
+    first.booted.platform.http.answer('sendPanic', 'fail');
+    await first.shell.ready();
+    await first.shell.sendPanicButton();
+    // That run is over: its resume listener goes with it.
+    first.booted.platform.resumeHandlers.splice(0);
+
+    const { shell, booted } = shellOver(bootConfig({ platform: first.booted.platform }));
+    await shell.ready();
+    await settle();
+    expect(shell.isPanicTracking()).toBe(true);
+    expect(shell.panicDelivery()).toMatch(/has not received your alert yet/);
+    const posted = booted.platform.http.bodies('sendPanic').length;
+    booted.platform.http.answer('sendPanic', '1');
+    booted.platform.resumeHandlers.forEach((fn) => fn());
+    await settle();
+    expect(booted.platform.http.bodies('sendPanic')).toHaveLength(posted + 1);
+    expect(shell.panicDelivery()).toBe('The office has received your alert');
+  });
 });

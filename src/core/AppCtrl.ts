@@ -71,7 +71,7 @@ export class AppCtrl {
     });
     // A tap that finds no handlers reports it there; nobody else waits on them.
     this.handlers.catch(() => undefined);
-    this.panic = new PanicCtrl({ config: deps.config, ui: deps.ui });
+    this.panic = new PanicCtrl({ config: deps.config, ui: deps.ui, witness: deps.platform.panicWitness });
   }
 
   /**
@@ -96,6 +96,9 @@ export class AppCtrl {
     const { config, bus, nav, platform, onScreenEntry } = this.deps;
     await platform.lifecycle.ready();
     const firstScreen = this.deps.afterFirstScreen?.();
+    // An alert kept from an earlier run goes out before anything else the shell starts.
+    void this.panic.restore();
+    platform.lifecycle.onResume(() => void this.panic.resume());
 
     // Here, not in the constructor: the ready sequence runs on the reactive shell, so the pages
     // see the flag change.

@@ -11,6 +11,7 @@ import { createShiftTimers, type ShiftTimers } from '../shift/timers';
 import { createLocationFix, type LocationFix } from '../location/fix';
 import { createTypeLists, type TypeLists } from '../reports/typelists';
 import { createTracking, type Tracking } from '../location/tracking';
+import { createPanicStore, type PanicStore } from '../location/panicStore';
 import { createEmployeeData, type EmployeeData } from '../employee/employeeData';
 import { createPushRegistration, type PushRegistration } from '../platform/pushRegistration';
 import { createPageAnalytics, type PageAnalytics } from '../platform/pageAnalytics';
@@ -25,6 +26,7 @@ export type Config = StateStore &
   LocationFix &
   TypeLists &
   Tracking &
+  PanicStore &
   EmployeeData &
   PushRegistration &
   PageAnalytics &
@@ -43,6 +45,7 @@ export function createConfig(deps: Omit<ConfigContext, 'config'>): Config {
     createLocationFix(ctx),
     createTypeLists(ctx),
     createTracking(ctx),
+    createPanicStore(ctx),
     createEmployeeData(ctx),
     createPushRegistration(ctx),
     createPageAnalytics(ctx),

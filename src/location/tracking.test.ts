@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bootConfig, settle } from '../../test/boot';
 import { FakeBgLocation } from '../../test/fakes/bgLocation';
 import { fakePlatform } from '../../test/fakes/platform';
+import type { StoredPanic } from './panicStore';
 
 interface Case {
   component: boolean;
@@ -272,5 +273,61 @@ describe('stopping', () => {
     const { config, platform } = phone({});
     config.setPanicTracking(true);
     expect(bootConfig({ platform }).config.isPanicTracking()).toBe(false);
+  });
+});
+
+describe('with an alert active from an earlier run', () => {
+  const alert: StoredPanic = {
+    key: 'k-1',
+    raisedAt: 1,
+    body: { _sess: 'sess-1', loc: { lat: '', lng: '' } },
+    sent: true,
+    acknowledgedAt: null,
+  };
+  const states = ['android', 'ios'].flatMap((os) =>
+    ['Never', 'On Duty Only', 'Always'].flatMap((policy) =>
+      [true, false].map((clocked) => ({ os: os as 'android' | 'ios', policy, clocked })),
+    ),
+  );
+
+  it.each(states)(
+    '$os, policy "$policy", clocked $clocked: tracks every 30 s until "STOP TRACKING ME", then the policy applies',
+    async ({ os, policy, clocked }) => {
+      const first = phone({ os, policy, clocked });
+      await first.config.savePanicAlert(alert);
+      const { config, bg } = { ...bootConfig({ platform: first.platform }), bg: first.bg };
+
+      await config.bgGeolocation();
+      expect(config.isPanicTracking()).toBe(true);
+      expect(bg.calls).toEqual(['ready', 'start']);
+      expect(bg.configs[0]).toMatchObject({ locationUpdateInterval: 30_000, autoSyncThreshold: 0 });
+      bg.record();
+      await settle();
+      expect(bg.calls.at(-1)).toBe('start');
+
+      await config.endPanicTracking();
+      expect(config.isPanicTracking()).toBe(false);
+      const allowed = os !== 'ios' && (policy === 'Always' || (policy === 'On Duty Only' && clocked));
+      if (allowed) {
+        expect(bg.calls.at(-1)).toBe('ready');
+        expect(bg.configs.at(-1)).toMatchObject({ locationUpdateInterval: 300_000, autoSyncThreshold: 5 });
+        expect(bg.enabled).toBe(true);
+      } else {
+        expect(bg.calls.at(-1)).toBe('stop');
+      }
+    },
+  );
+
+  it('an alert that cannot be read from the database leaves tracking to the policy', async () => {
+    const first = phone({ policy: 'Never' });
+    await first.config.savePanicAlert(alert);
+    const restarted = bootConfig({ platform: first.platform });
+    first.platform.sql.get().failNext('SELECT key');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await restarted.config.bgGeolocation();
+    expect(restarted.config.isPanicTracking()).toBe(false);
+    expect(error).toHaveBeenCalledWith('reading the panic alerts failed', expect.anything());
+    expect(restarted.nav.reloads).toBe(0);
+    error.mockRestore();
   });
 });

@@ -9,8 +9,18 @@ export interface Tracking {
   bgGeolocation(): Promise<void>;
   /** Stops the component (when there is one) and turns panic tracking off. */
   bgGeolocationStop(): Promise<void>;
-  /** Whether panic tracking is on (off at every start of the app). */
+  /**
+   * Ends panic tracking ("STOP TRACKING ME") and applies the policy at once: the component goes on
+   * with the usual settings where the policy allows it now, and stops otherwise.
+   */
+  endPanicTracking(): Promise<void>;
+  /**
+   * Whether panic tracking is on. It is on from the start while an alert is active (kept in the
+   * database), once the first evaluation or `restorePanicTracking` has read it.
+   */
   isPanicTracking(): boolean;
+  /** Reads whether an alert is active (once per run); the evaluations wait for it. */
+  restorePanicTracking(): Promise<void>;
   /** Turns panic tracking on or off; it overrides the policy and the platform while on. */
   setPanicTracking(on: boolean): void;
   /** The hidden debug line's latest text ('DEBUG' until something is written). */
@@ -21,11 +31,18 @@ export const NEVER = 'Never';
 export const ON_DUTY_ONLY = 'On Duty Only';
 export const STOP_GEO = 'STOP GEO';
 export const LOCATION_UPDATE_INTERVAL_MS = 1000 * 60 * 5;
+/**
+ * While an alert is active the office follows the guard: a position every 30 s, each uploaded as
+ * it is recorded, rather than one every 5 minutes sent five at a time (25 minutes late).
+ */
+export const PANIC_LOCATION_UPDATE_INTERVAL_MS = 1000 * 30;
+export const PANIC_AUTO_SYNC_THRESHOLD = 0;
 
 /** The component's configuration, with the upload parameters as they are now. */
 export function trackingConfig(
   serviceBaseUrl: string,
   params: { sess: string; deviceid: string; shiftID?: string | number },
+  panic = false,
 ): BgLocationConfig {
   return {
     reset: true,
@@ -42,10 +59,10 @@ export function trackingConfig(
     autoSync: true,
     batchSync: true,
     maxBatchSize: 40,
-    autoSyncThreshold: 5,
+    autoSyncThreshold: panic ? PANIC_AUTO_SYNC_THRESHOLD : 5,
     maxDaysToPersist: 30,
     pausesLocationUpdatesAutomatically: false,
-    locationUpdateInterval: LOCATION_UPDATE_INTERVAL_MS,
+    locationUpdateInterval: panic ? PANIC_LOCATION_UPDATE_INTERVAL_MS : LOCATION_UPDATE_INTERVAL_MS,
     debug: false,
     params: {
       _sess: params.sess,
@@ -74,6 +91,10 @@ const now = (): string => new Date().toString();
 
 export function createTracking(ctx: ConfigContext): Tracking {
   let panic = false;
+  // Set once the app itself turned panic tracking on or off: the stored state read later must not
+  // undo that.
+  let panicDecided = false;
+  let restoring: Promise<void> | null = null;
   let debugLine = 'DEBUG';
   let listeners: ListenerHandle[] = [];
 
@@ -112,19 +133,32 @@ export function createTracking(ctx: ConfigContext): Tracking {
     ];
   }
 
+  function restorePanicTracking(): Promise<void> {
+    restoring ??= ctx.config.loadPanicAlerts().then((alerts) => {
+      if (!panicDecided && alerts.length > 0) panic = true;
+    });
+    return restoring;
+  }
+
   async function bgGeolocation(): Promise<void> {
     const { platform, config, settings } = ctx;
     const component = platform.bgLocation;
-    if (!component || !evaluationRuns(true, platform.os, panic)) return;
+    if (!component) return;
+    await restorePanicTracking();
+    if (!evaluationRuns(true, platform.os, panic)) return;
     try {
       registerListeners();
       const user = config.getUser();
       const state = await component.ready(
-        trackingConfig(settings.serviceBaseUrl, {
-          sess: config.getSess(),
-          deviceid: config.getDeviceID(),
-          shiftID: user.clocked ? user.shiftID : undefined,
-        }),
+        trackingConfig(
+          settings.serviceBaseUrl,
+          {
+            sess: config.getSess(),
+            deviceid: config.getDeviceID(),
+            shiftID: user.clocked ? user.shiftID : undefined,
+          },
+          panic,
+        ),
       );
       debug(`background location ready, enabled: ${String(state.enabled)}`);
       if (!state.enabled) {
@@ -138,6 +172,7 @@ export function createTracking(ctx: ConfigContext): Tracking {
 
   async function bgGeolocationStop(): Promise<void> {
     panic = false;
+    panicDecided = true;
     const component = ctx.platform.bgLocation;
     if (!component) return;
     try {
@@ -147,12 +182,27 @@ export function createTracking(ctx: ConfigContext): Tracking {
     }
   }
 
+  async function endPanicTracking(): Promise<void> {
+    const { platform, config } = ctx;
+    panic = false;
+    panicDecided = true;
+    const allowed =
+      evaluationRuns(platform.bgLocation !== undefined, platform.os, false) &&
+      policyAllows(config.getGPSPolicy(), config.getUser().clocked, false);
+    // Reconfigured rather than stopped and started again, so the shift's own track has no gap.
+    if (allowed) await bgGeolocation();
+    else await bgGeolocationStop();
+  }
+
   return {
     bgGeolocation,
     bgGeolocationStop,
+    endPanicTracking,
+    restorePanicTracking,
     isPanicTracking: () => panic,
     setPanicTracking: (on) => {
       panic = on;
+      panicDecided = true;
     },
     getDebugLine: () => debugLine,
   };

@@ -134,6 +134,8 @@ export interface HttpRequest {
   url: string;
   /** JSON text of the body; absent for GET. */
   body?: string;
+  /** Headers of the call's own (the content type is the transport's). */
+  headers?: Record<string, string>;
   /** Aborts the request when signalled. */
   signal?: AbortSignal;
 }
@@ -427,6 +429,23 @@ export interface BackgroundLocation {
   onHttp(fn: (e: BgLocationHttpEvent) => void): ListenerHandle;
 }
 
+/** One alert the app keeps until the office has it, as the simulated phone reports it. */
+export interface PanicAlertState {
+  key: string;
+  /** When it was raised (ms since the epoch). */
+  raisedAt: number;
+  /** Whether the service has accepted it. */
+  sent: boolean;
+  /** Whether the office has acknowledged it. */
+  acknowledged: boolean;
+}
+
+/** Told what the app keeps about its panic alerts, whenever that changes. */
+export interface PanicWitness {
+  /** The alerts of the active panic, oldest first ([] once it has ended). */
+  report(alerts: PanicAlertState[]): void;
+}
+
 export interface Platform {
   /** Which implementation this is. */
   name: 'native' | 'web' | 'sim';
@@ -453,4 +472,6 @@ export interface Platform {
   push?: Push;
   analytics?: Analytics;
   liveUpdate?: LiveUpdate;
+  /** Watches the panic alerts (the simulated phone, for its panel and tests). */
+  panicWitness?: PanicWitness;
 }

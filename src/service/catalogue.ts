@@ -260,6 +260,24 @@ export interface SendPanicRequest {
   loc: LocationRecord;
 }
 
+/** The header that carries a panic alert's own key, the same on every post of that alert. */
+export const IDEMPOTENCY_KEY = 'Idempotency-Key';
+
+/** Where the office stands with one alert (ours): the session it was raised under and its key. */
+export interface PanicStatusRequest {
+  /** The session the alert was raised under. */
+  _sess: string;
+  /** The alert's key (its `Idempotency-Key`). */
+  key: string;
+}
+
+/** The office's handling of an alert; `unknown` when the service has no such alert for the session. */
+export interface PanicStatusAnswer {
+  status: 'active' | 'acknowledged' | 'resolved' | 'unknown';
+  /** When the office first acknowledged it (ISO 8601), null until then. */
+  acknowledgedAt: string | null;
+}
+
 /** The type-list fetch body. */
 export interface GetVariablesRequest {
   /** The session. */
@@ -572,6 +590,11 @@ export interface Endpoints {
   setEmployeeData: { request: SetEmployeeDataRequest; answer: unknown };
   /** Enrolments of a phone by its unique device ID. */
   recoverDevice: { request: RecoverDeviceRequest; answer: DeviceEntry[] };
+
+  // Ours, not one of the company service's own endpoints: a service without it answers an error
+  // status, which the caller takes as "nothing new".
+  /** Whether the office has seen a panic alert. */
+  panicStatus: { request: PanicStatusRequest; answer: PanicStatusAnswer };
 }
 
 /** Name of an endpoint called directly. */

@@ -18,10 +18,14 @@ export type ServiceAnswer<T> =
   { ok: true; status: number; body: T | string } | { ok: false; status: number | null; body: unknown };
 
 export interface ServiceClient {
-  /** POSTs one JSON object to the service base address + endpoint, with the 90000 ms time-out. */
+  /**
+   * POSTs one JSON object to the service base address + endpoint, with the 90000 ms time-out;
+   * `headers` only where a call needs its own (the panic alert's key).
+   */
   post<E extends EndpointName>(
     endpoint: E,
     body: Endpoints[E]['request'],
+    opts?: { headers?: Record<string, string> },
   ): Promise<ServiceAnswer<Endpoints[E]['answer']>>;
   /** POSTs an outbox record to the endpoint named by its kind. */
   postRecord(kind: OutboxKind, body: object): Promise<ServiceAnswer<unknown>>;
@@ -65,7 +69,12 @@ export function readAnswer(text: string): unknown {
 const noAnswer = { ok: false, status: null, body: null } as const;
 
 export function createServiceClient(ctx: ConfigContext): ServiceClient {
-  async function send<T>(method: 'GET' | 'POST', url: string, body?: object): Promise<ServiceAnswer<T>> {
+  async function send<T>(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: object,
+    headers?: Record<string, string>,
+  ): Promise<ServiceAnswer<T>> {
     let json: string | undefined;
     try {
       json = body === undefined ? undefined : JSON.stringify(body);
@@ -84,7 +93,13 @@ export function createServiceClient(ctx: ConfigContext): ServiceClient {
     });
     try {
       const res = await Promise.race([
-        ctx.platform.http.send({ method, url, body: json, signal: controller.signal }),
+        ctx.platform.http.send({
+          method,
+          url,
+          body: json,
+          signal: controller.signal,
+          ...(headers ? { headers } : {}),
+        }),
         timeout,
       ]);
       const answer = readAnswer(res.text);
@@ -154,7 +169,7 @@ export function createServiceClient(ctx: ConfigContext): ServiceClient {
   }
 
   return {
-    post: (endpoint, body) => send('POST', base() + endpoint, body ?? undefined),
+    post: (endpoint, body, opts) => send('POST', base() + endpoint, body ?? undefined, opts?.headers),
     postRecord(kind, body) {
       // The kind comes from a stored row; only a known kind may become part of an address.
       if (!OUTBOX_KINDS.includes(kind)) {

@@ -28,7 +28,12 @@ type Answer =
 
 /** The company's service as a script: an answer per endpoint, every request recorded. */
 export class FakeService implements Http {
-  readonly requests: Array<{ endpoint: string; method: string; body: unknown }> = [];
+  readonly requests: Array<{
+    endpoint: string;
+    method: string;
+    body: unknown;
+    headers?: Record<string, string>;
+  }> = [];
   private readonly answers = new Map<string, Answer[]>();
   private readonly standing = new Map<string, Answer>();
   /** Every answer arrives this many milliseconds after the request (0: at once); fake-timer friendly. */
@@ -56,7 +61,12 @@ export class FakeService implements Http {
   async send(req: HttpRequest): Promise<HttpResponse> {
     const endpoint = req.url.startsWith(this.base) ? req.url.slice(this.base.length) : req.url;
     const body = req.body === undefined ? undefined : JSON.parse(req.body);
-    this.requests.push({ endpoint, method: req.method, body });
+    this.requests.push({
+      endpoint,
+      method: req.method,
+      body,
+      ...(req.headers ? { headers: req.headers } : {}),
+    });
     let answer: Answer | undefined = this.answers.get(endpoint)?.shift() ?? this.standing.get(endpoint);
     if (typeof answer === 'function') answer = answer(req, body);
     if (this.latencyMs > 0) await this.wait(req.signal);

@@ -1,7 +1,7 @@
 // The operator's API under /operator/: end a running shift remotely, see what the service received,
 // queue canned answers. Every call needs `authorization: Bearer <operator token>`.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { OUTBOX_KINDS } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import type { Faults } from '../faults';
@@ -17,7 +17,16 @@ import {
   outboxRecords,
   type ShiftRow,
 } from '../store';
-import { panicAlerts, storedPositions } from '../tracking-store';
+import { hubFor } from '../console/events';
+import {
+  acknowledgePanic,
+  panicAlerts,
+  resolvePanic,
+  storedPositions,
+  throttledPanics,
+  uploadsAside,
+  type PanicView,
+} from '../tracking-store';
 import { employeePhotos, storedEmployeeRecord } from '../employee';
 import { watchOperatorRoutes } from '../watch/operator-routes';
 
@@ -217,6 +226,45 @@ export async function operatorRoutes(
   );
 
   await watchOperatorRoutes(app, { db, ticks: watchTicks });
+
+  // Unverified alerts the throttle counted without storing, per sender; uploads set aside whole.
+  app.get('/panics/throttled', async () => throttledPanics(db));
+  app.get('/positions/aside', async () => uploadsAside(db));
+
+  // The office's handling of an alert, for scripts and tests; every open console hears of it.
+  const hub = hubFor(db);
+  const idParams = {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'integer', minimum: 1 } },
+  } as const;
+  const by = { type: 'string', minLength: 1, maxLength: 100 } as const;
+  const handled = (view: PanicView | undefined, reply: FastifyReply) => {
+    if (!view) return reply.code(404).send({ error: 'No such alert' });
+    hub.emit('panic', view);
+    return view;
+  };
+  app.post<{ Params: { id: number }; Body: { by?: string } | undefined }>(
+    '/panic/:id/acknowledge',
+    { schema: { params: idParams, body: { type: ['object', 'null'], properties: { by } } } },
+    async (request, reply) =>
+      handled(acknowledgePanic(db, request.params.id, request.body?.by ?? 'operator'), reply),
+  );
+  app.post<{ Params: { id: number }; Body: { note: string; by?: string } }>(
+    '/panic/:id/resolve',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['note'],
+          properties: { note: { type: 'string', minLength: 1, maxLength: 1000 }, by },
+        },
+      },
+    },
+    async (request, reply) =>
+      handled(resolvePanic(db, request.params.id, request.body.by ?? 'operator', request.body.note), reply),
+  );
 
   app.delete('/faults', async () => {
     faults.clear();

@@ -1,48 +1,88 @@
 // sendLocation: the batches the phones' background-location components upload by themselves, with
 // the parameters the app configured (`_sess`, `_device`, `shiftID`); sendPanic: a guard's panic
-// alert. Neither is refused for its session: uploads go on after a logout (empty session) while
-// panic tracking runs, and an alert must reach the office whatever state the phone is in.
+// alert; panicStatus: whether the office has seen one. Neither upload nor alert is refused for its
+// session: uploads go on after a logout (empty session) while panic tracking runs, and an alert must
+// reach the office whatever state the phone is in. What cannot be trusted is kept apart instead.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { hubFor } from '../console/events';
-import { findSession, openShiftOf } from '../store';
-import { panicAlerts, storePanic, storePositions, type PositionArrival } from '../tracking-store';
+import { findSession, findShift, openShiftOf } from '../store';
+import {
+  countThrottledPanic,
+  effectiveTime,
+  panicAlerts,
+  panicByKey,
+  setAsideUpload,
+  storePanic,
+  storePositions,
+  unverifiedPanicsSince,
+  type PositionArrival,
+} from '../tracking-store';
 import { sendText } from './api';
 import { watchFor } from '../watch';
-import { shiftIdOf, shiftIdSchema } from './schemas';
+import { shiftIdOf } from './schemas';
 
 /** Largest batch accepted in one upload (the app asks for 40). */
 export const MAX_BATCH = 1000;
 
-const positionSchema = {
-  type: 'object',
-  required: ['coords'],
-  properties: {
-    coords: {
-      type: 'object',
-      required: ['latitude', 'longitude'],
-      properties: {
-        latitude: { type: 'number', minimum: -90, maximum: 90 },
-        longitude: { type: 'number', minimum: -180, maximum: 180 },
-        accuracy: { type: ['number', 'null'] },
-      },
-    },
-    timestamp: { type: 'string', maxLength: 64 },
-    uuid: { type: 'string', maxLength: 128 },
-  },
-} as const;
+/** Unverified alerts (unknown or ended session) stored per sender address within the window. */
+export const PANIC_THROTTLE_MAX = 3;
+export const PANIC_THROTTLE_WINDOW_MS = 10 * 60 * 1000;
+
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 
 interface UploadedPosition {
-  coords: { latitude: number; longitude: number; accuracy?: number | null };
-  timestamp?: string;
-  uuid?: string;
+  coords: { latitude: number; longitude: number; accuracy: number | null };
+  timestamp: string | null;
+  uuid: string | null;
 }
 
-interface LocationUpload {
-  location: UploadedPosition | UploadedPosition[];
-  _sess?: string;
-  _device?: string;
-  shiftID?: string | number | null;
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const inRange = (v: unknown, limit: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+const optionalText = (v: unknown, max: number): v is string | undefined =>
+  v === undefined || (typeof v === 'string' && v.length <= max);
+
+/** One position as the component uploads it, or null when it cannot be stored. */
+function readPosition(p: unknown): UploadedPosition | null {
+  if (!isObject(p) || !isObject(p.coords)) return null;
+  const { latitude, longitude, accuracy } = p.coords;
+  if (!inRange(latitude, 90) || !inRange(longitude, 180)) return null;
+  if (accuracy !== undefined && accuracy !== null && !inRange(accuracy, Number.MAX_VALUE)) return null;
+  if (!optionalText(p.timestamp, 64) || !optionalText(p.uuid, 128)) return null;
+  return {
+    coords: { latitude, longitude, accuracy: typeof accuracy === 'number' ? accuracy : null },
+    timestamp: p.timestamp ?? null,
+    uuid: p.uuid ?? null,
+  };
+}
+
+/**
+ * Where an upload's positions belong: under the shift it names only when its session is that
+ * shift's (or, with no session, its phone is the shift's phone); with no shift named, to a known
+ * phone whose own session it is or that has none (panic tracking after a logout). Anything else
+ * is kept apart, unverified, so that nobody can move another guard's track.
+ */
+function placementOf(
+  db: Db,
+  sess: string,
+  device: string,
+  shiftID: unknown,
+): { shiftId: number | null; verified: boolean } {
+  const named = shiftID === undefined || shiftID === null || shiftID === '' ? null : shiftIdOf(shiftID);
+  if (named !== null) {
+    const shift = Number.isNaN(named) ? undefined : findShift(db, named);
+    const own =
+      shift !== undefined &&
+      (sess !== '' ? shift.session_token === sess : device !== '' && shift.device_id === device);
+    return own ? { shiftId: named, verified: true } : { shiftId: null, verified: false };
+  }
+  if (device === '' || !db.prepare('SELECT 1 FROM devices WHERE device_id = ?').get(device)) {
+    return { shiftId: null, verified: false };
+  }
+  if (sess === '') return { shiftId: null, verified: true };
+  return { shiftId: null, verified: findSession(db, sess)?.device_id === device };
 }
 
 interface PanicBody {
@@ -55,47 +95,75 @@ const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Nu
 export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
   const hub = hubFor(db);
 
-  app.post<{ Body: LocationUpload }>(
-    '/sendLocation',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['location'],
-          properties: {
-            location: {
-              anyOf: [
-                { type: 'array', items: positionSchema, minItems: 1, maxItems: MAX_BATCH },
-                positionSchema,
-              ],
-            },
-            _sess: { type: 'string', maxLength: 200 },
-            _device: { type: 'string', maxLength: 64 },
-            shiftID: shiftIdSchema,
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { location, _sess = '', _device = '', shiftID } = request.body;
-      const shift = shiftIdOf(shiftID);
-      const shiftId = Number.isNaN(shift) ? null : shift;
-      const batch: PositionArrival[] = (Array.isArray(location) ? location : [location]).map((p) => ({
-        session: _sess,
-        deviceId: _device,
-        shiftId,
-        lat: p.coords.latitude,
-        lng: p.coords.longitude,
-        accuracy: numberOrNull(p.coords.accuracy),
-        recordedAt: p.timestamp ?? null,
-        uuid: p.uuid ?? null,
-      }));
-      storePositions(db, batch);
-      if (shiftId !== null) watchFor(db).onPositions(shiftId);
-      if (shiftId !== null) hub.emit('positions', { shiftIDs: [shiftId], deviceIDs: _device === '' ? [] : [_device] });
+  // Never refused with an error status, which the component would answer by sending the same batch
+  // for ever: what cannot be read is set aside whole, with the reason.
+  app.post<{ Body: unknown }>('/sendLocation', async (request, reply) => {
+    const body = request.body;
+    const sender = request.ip;
+    const aside = (reason: string, raw = request.rawBody) => {
+      setAsideUpload(db, raw, reason, sender);
+      request.log.warn({ sender, reason }, 'a location upload was set aside');
+    };
+    if (!isObject(body)) {
+      aside('not a JSON object');
       return sendText(reply, '1');
-    },
-  );
+    }
+    const { location, _sess = '', _device = '', shiftID } = body;
+    const list = Array.isArray(location) ? location : location === undefined ? [] : [location];
+    if (list.length === 0 || list.length > MAX_BATCH) {
+      aside(list.length === 0 ? 'no positions' : `more than ${MAX_BATCH} positions`);
+      return sendText(reply, '1');
+    }
+    if (
+      typeof _sess !== 'string' ||
+      _sess.length > 200 ||
+      typeof _device !== 'string' ||
+      _device.length > 64
+    ) {
+      aside('unreadable upload parameters');
+      return sendText(reply, '1');
+    }
+    const readable = list.map(readPosition);
+    const unreadable = list.filter((_, i) => readable[i] === null);
+    if (unreadable.length > 0)
+      aside('positions that cannot be read', JSON.stringify({ ...body, location: unreadable }));
+
+    const { shiftId, verified } = placementOf(db, _sess, _device, shiftID);
+    const received = Date.now();
+    const batch: PositionArrival[] = readable.flatMap((p) =>
+      p === null
+        ? []
+        : [
+            {
+              session: _sess,
+              deviceId: _device,
+              shiftId,
+              lat: p.coords.latitude,
+              lng: p.coords.longitude,
+              accuracy: p.coords.accuracy,
+              recordedAt: p.timestamp,
+              uuid: p.uuid,
+              verified,
+              effectiveAt: effectiveTime(p.timestamp, received),
+            },
+          ],
+    );
+    if (batch.length > 0) storePositions(db, batch);
+    if (!verified && batch.length > 0) {
+      request.log.warn(
+        { sender, shiftID, device: _device },
+        "positions kept apart: not the named shift's or phone's own",
+      );
+    }
+    if (verified && batch.length > 0) {
+      if (shiftId !== null) watchFor(db).onPositions(shiftId);
+      hub.emit('positions', {
+        shiftIDs: shiftId === null ? [] : [shiftId],
+        deviceIDs: _device === '' ? [] : [_device],
+      });
+    }
+    return sendText(reply, '1');
+  });
 
   app.post<{ Body: PanicBody }>(
     '/sendPanic',
@@ -121,8 +189,32 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
     },
     async (request, reply) => {
       const { _sess = '', loc } = request.body;
+      const sender = request.ip;
+      const header = request.headers['idempotency-key'];
+      const key = typeof header === 'string' && IDEMPOTENCY_KEY.test(header) ? header : null;
+      if (header !== undefined && key === null) {
+        request.log.warn(
+          { sender },
+          'a panic alert with an unreadable Idempotency-Key is stored by its body',
+        );
+      }
+      // The same alert posted again (its answer lost): stored already.
+      if (key !== null && panicByKey(db, key)) return sendText(reply, '1');
+
       const session = _sess === '' ? undefined : findSession(db, _sess);
-      const shift = session ? openShiftOf(db, session.user_id) : undefined;
+      const verified = session !== undefined && session.ended_at === null;
+      if (!verified) {
+        // Alerts nobody can vouch for are kept, but only a few per sender, so that a flood of them
+        // cannot bury real ones; those past the limit are counted per sender (GET
+        // /operator/panics/throttled) and answered as accepted, since a phone would only repeat them.
+        const since = new Date(Date.now() - PANIC_THROTTLE_WINDOW_MS).toISOString();
+        if (unverifiedPanicsSince(db, sender, since) >= PANIC_THROTTLE_MAX) {
+          countThrottledPanic(db, sender, request.rawBody);
+          request.log.warn({ sender }, 'an unverified panic alert was throttled: counted, not stored');
+          return sendText(reply, '1');
+        }
+      }
+      const shift = verified ? openShiftOf(db, session.user_id) : undefined;
       const id = storePanic(db, {
         session: _sess,
         userId: session?.user_id ?? null,
@@ -133,12 +225,39 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
         accuracy: numberOrNull(loc.accuracy),
         fixTime: loc.time ?? null,
         raw: request.rawBody,
+        key,
+        verified,
+        sender,
       });
       if (id !== null) {
         const [view] = panicAlerts(db, id);
         if (view) hub.emit('panic', view);
       }
       return sendText(reply, '1');
+    },
+  );
+
+  // Ours: where the office stands with one alert, for the phone's banner. Only the session the alert
+  // was raised under learns it; anyone else hears of no such alert.
+  app.post<{ Body: { _sess?: string; key: string } }>(
+    '/panicStatus',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['key'],
+          properties: { _sess: { type: 'string', maxLength: 200 }, key: { type: 'string', maxLength: 128 } },
+        },
+      },
+    },
+    async (request) => {
+      const { _sess = '', key } = request.body;
+      const row = db.prepare('SELECT id, session_token FROM panic_alerts WHERE idem_key = ?').get(key) as
+        { id: number; session_token: string } | undefined;
+      const alert = row && row.session_token === _sess ? panicAlerts(db, row.id)[0] : undefined;
+      return alert
+        ? { status: alert.status, acknowledgedAt: alert.acknowledgedAt }
+        : { status: 'unknown', acknowledgedAt: null };
     },
   );
 }

@@ -103,7 +103,8 @@ export function shiftData(db: Db, shiftId: number): ShiftData | undefined {
   const positions = (
     db
       .prepare(
-        'SELECT lat, lng, accuracy, recorded_at, received_at FROM positions WHERE shift_id = ? ORDER BY id',
+        // Positions kept apart as not the shift's own never count as the guard moving.
+        'SELECT lat, lng, accuracy, recorded_at, received_at FROM positions WHERE shift_id = ? AND verified = 1 ORDER BY id',
       )
       .all(row.id) as Array<{
       lat: number;

@@ -136,5 +136,6 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     push: push.facility(),
     analytics: analytics.facility(),
     liveUpdate: liveUpdate.facility(),
+    panicWitness: phone.panic.facility(),
   };
 }

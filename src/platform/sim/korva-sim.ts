@@ -1,5 +1,5 @@
 // window.korvaSim: the simulated phone's controls for tests (the panel offers the same to people).
-import type { CameraOptions } from '../types';
+import type { CameraOptions, PanicAlertState } from '../types';
 import type { SimCameraState } from './camera';
 import type { SimBgState, SimBgUpload } from './bg-location';
 import type { SimNfcState } from './nfc';
@@ -159,6 +159,14 @@ export interface KorvaSim {
     /** Whether the app hid the status bar, and how often it asked. */
     state(): { hidden: boolean; hideCalls: number };
   };
+  panic: {
+    /**
+     * The panic alerts the app keeps while an alert is active, oldest first: each one's key (sent as
+     * its Idempotency-Key), when it was raised, whether the service accepted it and whether the
+     * office acknowledged it. [] when no alert is active (or before the app has read its database).
+     */
+    state(): PanicAlertState[];
+  };
   panel: {
     /** Shows the panel beside the app (the app in a phone-sized frame). Kept for the tab. */
     show(): void;
@@ -264,6 +272,7 @@ export function createKorvaSim(deps: KorvaSimDeps): KorvaSim {
     settings: { opened: () => phone.settingsOpened },
     keyboard: { state: () => ({ ...phone.keyboardState }) },
     statusBar: { state: () => ({ ...phone.statusBarState }) },
+    panic: { state: () => phone.panic.state() },
     panel: {
       show: () => showPanel(true),
       hide: () => showPanel(false),

@@ -138,6 +138,7 @@ export function mountPanel(
   const lng = input('sim-lng', String(fix.lng), { type: 'number', step: 'any' });
   const accuracy = input('sim-accuracy', String(fix.accuracy), { type: 'number', step: 'any' });
   const bgStatus = el(doc, 'div', { className: 'status', testid: 'sim-bg-state' });
+  const panicStatus = el(doc, 'div', { className: 'status', testid: 'sim-panic-state' });
   const bgPresentBox = el(doc, 'input', {
     type: 'checkbox',
     checked: phone.bgLocation.state().present,
@@ -389,6 +390,8 @@ export function mountPanel(
       bgPresent,
     ]),
     bgStatus,
+    el(doc, 'h3', { textContent: 'Panic alerts' }),
+    panicStatus,
 
     el(doc, 'h3', { textContent: 'Push, analytics, live update' }),
     el(doc, 'div', { className: 'row' }, [
@@ -448,6 +451,16 @@ export function mountPanel(
   ]);
 
   function refresh(): void {
+    const alerts = sim.panic.state();
+    panicStatus.textContent = alerts.length
+      ? alerts
+          .map(
+            (a) =>
+              `${a.key.slice(0, 8)}… raised ${new Date(a.raisedAt).toLocaleTimeString()}: ` +
+              `${a.sent ? 'sent' : 'waiting'}${a.acknowledged ? ', acknowledged' : ''}`,
+          )
+          .join(' · ')
+      : 'No active alert';
     const bg = phone.bgLocation.state();
     const sent = phone.bgLocation.uploads();
     bgStatus.textContent = !bg.present

@@ -14,6 +14,7 @@ import {
 import { webGeolocation } from '../web';
 import { SimBgLocation } from './bg-location';
 import { SimNfc } from './nfc';
+import { SimPanic } from './panic';
 import { SimPhotos } from './photos';
 import { SimScanner } from './scanner';
 import { SimCamera } from './camera';
@@ -66,6 +67,8 @@ export class SimPhone {
   readonly photos: SimPhotos;
   /** The background-location component, recording and uploading on its own once started. */
   readonly bgLocation: SimBgLocation;
+  /** The panic alerts the app keeps. */
+  readonly panic: SimPanic;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -79,6 +82,7 @@ export class SimPhone {
     this.scanner = new SimScanner(() => this.changed());
     this.camera = new SimCamera(() => this.changed());
     this.photos = new SimPhotos(() => this.changed());
+    this.panic = new SimPanic(() => this.changed());
     this.bgLocation = new SimBgLocation({
       storage: env.storage ?? sessionStorage,
       geolocation: this.geolocation(),

@@ -8,7 +8,10 @@ export function webHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): Ht
       const res = await fetchFn(req.url, {
         method: req.method,
         body: req.body,
-        headers: req.body === undefined ? undefined : { 'Content-Type': 'application/json' },
+        headers: {
+          ...(req.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...req.headers,
+        },
         // Every answer must come from the service: the version gate and look-ups are never cached.
         cache: 'no-store',
         signal: req.signal,
