@@ -1,6 +1,13 @@
 // The end-to-end harness: the built app in Debian's chromium as a simulated phone with a fresh
 // profile per phone, against the stand-in service (service.ts).
-import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  type Worker,
+} from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 import type { SqlRow, SqlValue } from '../src/platform/types';
 import type { SqlReply, SqlRequest } from '../src/platform/web/sql-protocol';
@@ -55,6 +62,23 @@ export interface Phone {
   kv(): Promise<Record<string, string>>;
   /** Reloads the app (the phone's stores survive) and waits for the page to load. */
   reload(): Promise<void>;
+}
+
+/**
+ * A fresh browser profile with the service's app open, as a person opens it in any browser (no
+ * simulated phone): for the web platform's build.
+ */
+export async function openBrowser(
+  service: Service,
+  opts: BrowserContextOptions & { path?: string } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
+  const { path, ...contextOptions } = opts;
+  const context = await (await sharedBrowser()).newContext(contextOptions);
+  contexts.add(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(service.url + (path ?? '/'));
+  return { page, context };
 }
 
 /** A new phone (fresh browser profile) with the app open against the service. */

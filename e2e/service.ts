@@ -17,6 +17,8 @@ export interface ServiceOptions {
   port?: number;
   /** The operator's token (a random one unless given). */
   operatorToken?: string;
+  /** The folder of the built app to serve (dist/, the simulated phone's, unless given). */
+  appDir?: string;
 }
 
 /** An outbox record as the service stored it (GET /operator/records). */
@@ -73,6 +75,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
         KORVA_DB: opts.dbFile ?? ':memory:',
         KORVA_VERSION_ANSWER: opts.versionAnswer ?? '0.0.70',
         KORVA_OPERATOR_TOKEN: operatorToken,
+        ...(opts.appDir ? { KORVA_APP_DIR: opts.appDir } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
