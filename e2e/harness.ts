@@ -12,7 +12,13 @@ import { afterAll, afterEach } from 'vitest';
 import type { SqlRow, SqlValue } from '../src/platform/types';
 import type { SqlReply, SqlRequest } from '../src/platform/web/sql-protocol';
 import type { KorvaSim } from '../src/platform/sim/korva-sim';
-import { checkedDevice, DEFAULT_DEVICE, SimStore, type SimDevice } from '../src/platform/sim/state';
+import {
+  checkedDevice,
+  DEFAULT_DEVICE,
+  DEMO_PHONE_UUIDS,
+  SimStore,
+  type SimDevice,
+} from '../src/platform/sim/state';
 import { chromiumArgs, findChromium } from './chromium';
 import type { Service } from './service';
 
@@ -41,7 +47,10 @@ export function usePhones(): void {
 }
 
 export interface PhoneOptions {
-  /** The simulated phone's identity from the first load on. */
+  /**
+   * The simulated phone's identity from the first load on. Its unique ID is the one the service
+   * does not know unless given, so a scenario types the Device ID it means.
+   */
   device?: Partial<SimDevice>;
   /** The path to open (the app's start page unless given). */
   path?: string;
@@ -92,7 +101,7 @@ export async function openPhone(service: Service, opts: PhoneOptions = {}): Prom
   // gives the phone that identity from its first start, as a real phone has.
   const seed = new Map<string, string>();
   const simStore = new SimStore(mapStorage(seed));
-  simStore.saveDevice(checkedDevice(DEFAULT_DEVICE, opts.device ?? {}));
+  simStore.saveDevice(checkedDevice(DEFAULT_DEVICE, { uuid: DEMO_PHONE_UUIDS.unknown, ...opts.device }));
   simStore.savePanelShown(opts.panel === true);
   await page.addInitScript(
     (entries: Array<[string, string]>) => {
