@@ -52,7 +52,7 @@ async function tourScreen(opts: ScreenOpts = {}) {
   await b.config.openDB();
   await flush();
   const popups = new FakePopups();
-  const ctrl = new TourCtrl({ ...b, settings: { sampleCheckpointText: SAMPLE }, popups });
+  const ctrl = new TourCtrl({ ...b, popups });
   await ctrl.enter();
   const db = b.platform.sql.get('korva.db');
   const records = () =>
@@ -66,8 +66,6 @@ async function tourScreen(opts: ScreenOpts = {}) {
       .map((r) => JSON.parse(r.datos) as Record<string, unknown>);
   return { ...b, ctrl, nfc, scanner, popups, records };
 }
-
-const SAMPLE = 'https://korva.test/cp?site=10000001&code=CP-001';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -442,7 +440,7 @@ describe('doNFC on Android', () => {
     expect(s.records()).toEqual([]);
     expect(s.nfc.tagListeners.size).toBe(1);
 
-    const again = new TourCtrl({ ...s, settings: { sampleCheckpointText: SAMPLE }, popups: s.popups });
+    const again = new TourCtrl({ ...s, popups: s.popups });
     await again.enter();
     await again.doNFC();
     expect(s.nfc.tagListeners.size).toBe(1);
@@ -463,9 +461,7 @@ describe('doNFC on Android', () => {
 
   it('works behind the reactive proxy the page wraps it in: two waits in a row', async () => {
     const s = await tourScreen();
-    const ctrl = reactive(
-      new TourCtrl(markRaw({ ...s, settings: { sampleCheckpointText: SAMPLE }, popups: s.popups })),
-    );
+    const ctrl = reactive(new TourCtrl(markRaw({ ...s, popups: s.popups })));
     await ctrl.enter();
     await ctrl.doNFC();
     s.popups.press();

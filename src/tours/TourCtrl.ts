@@ -12,7 +12,6 @@ import {
   type NdefRecord,
   type Platform,
 } from '../platform/types';
-import type { Settings } from '../settings';
 import { escapeText } from '../ui/escape';
 import type { Ui } from '../ui/ui';
 import { isValidScan, lastTourValue, matchScan, refusesRescan } from './checkpoints';
@@ -30,8 +29,6 @@ export interface TourDeps {
   nav: Nav;
   /** The phone's NFC, scanner and identity. */
   platform: Pick<Platform, 'os' | 'nfc' | 'scanner' | 'device'>;
-  /** The sample checkpoint text: the example in the field where a code is typed. */
-  settings: Pick<Settings, 'sampleCheckpointText'>;
   /** The popups of the tag wait, the instructions and the rescan refusal. */
   popups: TourPopups;
 }
@@ -49,6 +46,7 @@ export const INSTRUCTIONS_TITLE = 'INSTRUCTIONS';
 export const TYPED_TITLE = 'Type Check Point';
 export const TYPED_TEXT = 'Type the text of the check point’s label instead.';
 export const TYPED_FIELD_LABEL = 'Check point label text';
+export const TYPED_PLACEHOLDER = 'Label text';
 export const TYPED_BUTTONS: [cancel: string, ok: string] = ['Cancel', 'Check'];
 export const NO_CAMERA_TEXT = 'There is no camera to scan with.';
 export const NO_NFC_TEXT = 'There is no NFC reader to scan with.';
@@ -157,11 +155,11 @@ export class TourCtrl {
    * a code read off a label rather than from a tag held to the phone.
    */
   async typeCode(reason: string): Promise<void> {
-    const { ui, settings } = this.deps;
+    const { ui } = this.deps;
     const typed = await ui.prompt(
       TYPED_TITLE,
       (reason ? escapeText(reason) + '<br>' : '') + TYPED_TEXT,
-      [{ name: 'code', label: TYPED_FIELD_LABEL, placeholder: settings.sampleCheckpointText }],
+      [{ name: 'code', label: TYPED_FIELD_LABEL, placeholder: TYPED_PLACEHOLDER }],
       TYPED_BUTTONS,
       { requireEntry: true },
     );
