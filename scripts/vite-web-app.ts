@@ -23,7 +23,8 @@ export function webApp(): PluginOption[] {
       registerType: 'prompt',
       // Registered by the app itself (src/platform/web/install.ts), through workbox-window.
       injectRegister: false,
-      includeAssets: ['img/*.png', 'img/*.jpg'],
+      // The icons are among the app's own pictures, which the worker keeps anyway.
+      includeManifestIcons: false,
       manifest: {
         name: 'KORVA Guard',
         short_name: 'KORVA Guard',
