@@ -84,6 +84,7 @@ if (settings.platform === 'web' && platform.name === 'web') {
         ui,
         onScreenEntry: (fn) => void nav.onScreenEntry(fn),
         currentState: () => String(router.currentRoute.value.name ?? ''),
+        modalOpen: () => document.querySelector('ion-modal.show-modal') !== null,
       }),
     )
     .catch((e: unknown) => console.error('the web app could not be installed for offline starts', e));

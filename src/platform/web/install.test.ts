@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeUi } from '../../../test/fakes/ui';
 import { offerUpdates } from './install';
 
-function installed(state: string, answers: boolean[]) {
+function installed(state: string, answers: boolean[], modal = { open: false }) {
   const ui = new FakeUi();
   ui.answers = answers;
   let waiting: () => void = () => undefined;
@@ -11,7 +11,7 @@ function installed(state: string, answers: boolean[]) {
   let current = state;
   offerUpdates(
     { onWaiting: (fn) => (waiting = fn), activate: () => activated++ },
-    { ui, onScreenEntry: (fn) => (entry = fn), currentState: () => current },
+    { ui, onScreenEntry: (fn) => (entry = fn), currentState: () => current, modalOpen: () => modal.open },
   );
   const enter = async (next: string) => {
     current = next;
@@ -52,6 +52,16 @@ describe('a new version of the installed app', () => {
     expect([app.asked(), app.activated()]).toEqual([2, 1]);
     await app.enter('app.home');
     expect(app.asked()).toBe(2);
+  });
+
+  it('is not offered over a form open on the home screen', async () => {
+    const modal = { open: true };
+    const app = installed('app.home', [true], modal);
+    await app.newVersion();
+    expect(app.asked()).toBe(0);
+    modal.open = false;
+    await app.enter('app.home');
+    expect(app.activated()).toBe(1);
   });
 
   it('asks nothing while no new version waits', async () => {

@@ -21,17 +21,20 @@ export interface UpdateDeps {
   onScreenEntry(fn: (state: string) => void): void;
   /** The state of the screen shown now. */
   currentState(): string;
+  /** A modal page (a form, the panic alert) is open over the screen. */
+  modalOpen(): boolean;
 }
 
 /**
- * Offers a waiting version only on the home screen: a report, a form or a scan in progress is
- * never swapped out from under the guard. "Later" asks again at the next return home.
+ * Offers a waiting version only on the home screen with no modal page open: a report, a form or a
+ * scan in progress is never swapped out from under the guard. "Later" asks again at the next
+ * return home.
  */
 export function offerUpdates(worker: UpdateWorker, deps: UpdateDeps): void {
   let waiting = false;
   let asking = false;
   const ask = async (state: string): Promise<void> => {
-    if (!waiting || asking || state !== HOME) return;
+    if (!waiting || asking || state !== HOME || deps.modalOpen()) return;
     asking = true;
     const update = await deps.ui.ask(UPDATE_TITLE, UPDATE_TEXT, UPDATE_BUTTONS);
     asking = false;
