@@ -277,6 +277,13 @@ describe('plate and face scan', () => {
     const { page } = phone;
     await tapTile(page, 'platescan');
     await expect.poll(() => phone.sim((s) => s.camera.state().waiting)).toBe(true);
+    // The guard leaves once the screen has come in (its transition over), as a person would.
+    await shownPage(page, 'platescan').getByText('Plate Scan').waitFor();
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
     await page.goBack();
     await shownPage(page, 'home').waitFor();
     await tapTile(page, 'facescan');

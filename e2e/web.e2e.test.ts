@@ -119,6 +119,7 @@ describe('the installed web app', () => {
   it('starts with no network, keeps a report written offline and sends it when the network returns', async () => {
     const { page, context } = await onShiftAtDesk(demoLogin('supervisor'));
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const before = (await storedRecords(service, 'tour')).length;
 
     await context.setOffline(true);
     await page.reload();
@@ -133,10 +134,10 @@ describe('the installed web app', () => {
     await answerPopup(page, 'OK');
     await page.locator('[data-page]:not(.ion-page-hidden) [data-testid="menu-button"]').click();
     await page.getByText('Pending to report:').waitFor();
-    expect(await storedRecords(service, 'tour')).toEqual([]);
+    expect(await storedRecords(service, 'tour')).toHaveLength(before);
 
     await context.setOffline(false);
-    const [record] = await recordsArrive(service, 'tour', 1);
+    const record = (await recordsArrive(service, 'tour', before + 1)).at(-1);
     expect(record?.body).toMatchObject({ qr: 'CP-1001', tipo: 'qr' });
   });
 
