@@ -16,6 +16,7 @@ export default defineConfigWithVueTs(
   {
     ignores: [
       'dist/**',
+      'dist-web/**',
       'android/**',
       'ios/**',
       'node_modules/**',

@@ -1,11 +1,24 @@
 // The end-to-end harness: the built app in Debian's chromium as a simulated phone with a fresh
 // profile per phone, against the stand-in service (service.ts).
-import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  type Worker,
+} from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 import type { SqlRow, SqlValue } from '../src/platform/types';
 import type { SqlReply, SqlRequest } from '../src/platform/web/sql-protocol';
 import type { KorvaSim } from '../src/platform/sim/korva-sim';
-import { checkedDevice, DEFAULT_DEVICE, SimStore, type SimDevice } from '../src/platform/sim/state';
+import {
+  checkedDevice,
+  DEFAULT_DEVICE,
+  DEMO_PHONE_UUIDS,
+  SimStore,
+  type SimDevice,
+} from '../src/platform/sim/state';
 import { chromiumArgs, findChromium } from './chromium';
 import type { Service } from './service';
 
@@ -34,7 +47,10 @@ export function usePhones(): void {
 }
 
 export interface PhoneOptions {
-  /** The simulated phone's identity from the first load on. */
+  /**
+   * The simulated phone's identity from the first load on. Its unique ID is the one the service
+   * does not know unless given, so a scenario types the Device ID it means.
+   */
   device?: Partial<SimDevice>;
   /** The path to open (the app's start page unless given). */
   path?: string;
@@ -57,6 +73,23 @@ export interface Phone {
   reload(): Promise<void>;
 }
 
+/**
+ * A fresh browser profile with the service's app open, as a person opens it in any browser (no
+ * simulated phone): for the web platform's build.
+ */
+export async function openBrowser(
+  service: Service,
+  opts: BrowserContextOptions & { path?: string } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
+  const { path, ...contextOptions } = opts;
+  const context = await (await sharedBrowser()).newContext(contextOptions);
+  contexts.add(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(service.url + (path ?? '/'));
+  return { page, context };
+}
+
 /** A new phone (fresh browser profile) with the app open against the service. */
 export async function openPhone(service: Service, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await (await sharedBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
@@ -68,7 +101,7 @@ export async function openPhone(service: Service, opts: PhoneOptions = {}): Prom
   // gives the phone that identity from its first start, as a real phone has.
   const seed = new Map<string, string>();
   const simStore = new SimStore(mapStorage(seed));
-  simStore.saveDevice(checkedDevice(DEFAULT_DEVICE, opts.device ?? {}));
+  simStore.saveDevice(checkedDevice(DEFAULT_DEVICE, { uuid: DEMO_PHONE_UUIDS.unknown, ...opts.device }));
   simStore.savePanelShown(opts.panel === true);
   await page.addInitScript(
     (entries: Array<[string, string]>) => {

@@ -267,8 +267,31 @@ describe('plate and face scan', () => {
     await tapTile(page, 'platescan');
     await expect.poll(() => phone.sim((s) => s.camera.state().waiting)).toBe(true);
     await phone.sim((s) => s.camera.next({ error: 'User cancelled photos app' }));
-    expect(await popupSays(page)).toEqual({ title: 'Opsss!', message: '"User cancelled photos app"' });
+    expect(await popupSays(page)).toEqual({ title: 'Opsss!', message: 'User cancelled photos app' });
     await answerPopup(page, 'OK');
     expect(sent).toEqual([]);
+  });
+
+  it('a camera left waiting on the plate scan does not answer into the face scan', async () => {
+    const phone = await onShift(service, tester);
+    const { page } = phone;
+    await tapTile(page, 'platescan');
+    await expect.poll(() => phone.sim((s) => s.camera.state().waiting)).toBe(true);
+    // The guard leaves once the screen has come in (its transition over), as a person would.
+    await shownPage(page, 'platescan').getByText('Plate Scan').waitFor();
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
+    await page.goBack();
+    await shownPage(page, 'home').waitFor();
+    await tapTile(page, 'facescan');
+    await expect.poll(() => phone.sim((s) => s.camera.lastOptions())).toMatchObject({ direction: 'front' });
+    const face = await jpeg(page, 500, 500);
+    await page.evaluate((b) => window.korvaSim?.camera.next({ base64: b }), face);
+    expect((await popupSays(page)).message).toMatch(/^✓ Face picture received/);
+    await answerPopup(page, 'OK');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   });
 });

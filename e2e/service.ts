@@ -19,6 +19,8 @@ export interface ServiceOptions {
   operatorToken?: string;
   /** Let the operator's API run the site watch's timer at a given time (`POST /operator/watch/tick`). */
   watchTicks?: boolean;
+  /** The folder of the built app to serve (dist/, the simulated phone's, unless given). */
+  appDir?: string;
 }
 
 /** An outbox record as the service stored it (GET /operator/records). */
@@ -76,6 +78,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
         KORVA_VERSION_ANSWER: opts.versionAnswer ?? '0.0.70',
         KORVA_OPERATOR_TOKEN: operatorToken,
         KORVA_WATCH_TICKS: opts.watchTicks ? '1' : '',
+        ...(opts.appDir ? { KORVA_APP_DIR: opts.appDir } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GUARD_PHONE_UUID } from '../server/src/demo';
+import { DEFAULT_DEVICE, DEMO_PHONE_UUIDS } from '../src/platform/sim/state';
 import { openPhone, startService, usePhones, type Service } from './harness';
 import { answerPopup, popup, popupSays } from './popups';
 import { demoLogin, expectAccessible, logIn, onShift, screen, tapTile } from './steps';
@@ -222,6 +223,19 @@ describe('the shell', () => {
 });
 
 describe("the simulator's panel", () => {
+  it('starts as an enrolled demo phone whose Device ID is recovered, offers the unknown one, and has labelled fields', async () => {
+    const phone = await openPhone(service, { device: { uuid: DEFAULT_DEVICE.uuid }, panel: true });
+    const { page } = phone;
+    await page.getByText('70000001').waitFor();
+    expect(
+      await page
+        .locator('#sim-uuid-choices option')
+        .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)),
+    ).toContain(DEMO_PHONE_UUIDS.unknown);
+    await expectAccessible(page);
+    await logIn(page, demoLogin('guard'));
+  });
+
   it("taps a checkpoint of the site by default, and offers the site's demo checkpoints", async () => {
     const phone = await onShift(service, demoLogin('guard'), { panel: true });
     const { page } = phone;

@@ -36,6 +36,7 @@ step "lint" npx eslint .
 step "typecheck" npx vue-tsc --noEmit
 step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
 step "build (simulated phone)" env APP_PLATFORM=sim npx vite build
+step "build (web platform)" env APP_PLATFORM=web npx vite build --outDir dist-web --emptyOutDir
 step "end-to-end tests" env KORVA_E2E_PREBUILT=1 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
 
 node -e '

@@ -11,6 +11,7 @@ import './ui/theme.css';
 import { markRaw, reactive } from 'vue';
 import { settings } from './settings';
 import { createPlatform } from './platform';
+import { webPage } from './platform/web/page';
 
 const platformStarting = createPlatform(settings.platform);
 
@@ -23,6 +24,7 @@ const [{ App, ionicApp, routing, services, IonicUi, EventBus, createConfig, AppC
 
 // Services are marked raw: wrapping a controller in reactive() must never proxy what it was given.
 const platform = markRaw(await platformStarting);
+if (platform.name === 'web') webPage(document);
 const bus = markRaw(new EventBus());
 const ui = markRaw(new IonicUi());
 const router = routing.createAppRouter({
@@ -71,3 +73,19 @@ void startup.onPlatformReady({
 });
 
 app.mount('#app');
+
+// The installed web app's service worker, once the first screen is up: it never delays the start.
+if (settings.platform === 'web' && platform.name === 'web') {
+  void afterFirstScreen
+    .then(() => import('./platform/web/install'))
+    .then((m) =>
+      m.registerWebApp({
+        url: `${import.meta.env.BASE_URL}sw.js`,
+        ui,
+        onScreenEntry: (fn) => void nav.onScreenEntry(fn),
+        currentState: () => String(router.currentRoute.value.name ?? ''),
+        modalOpen: () => document.querySelector('ion-modal.show-modal') !== null,
+      }),
+    )
+    .catch((e: unknown) => console.error('the web app could not be installed for offline starts', e));
+}

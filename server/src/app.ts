@@ -114,6 +114,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: staticDir,
       setHeaders: (res) => res.setHeader('content-security-policy', SCRIPT_POLICY),
     });
+    // The web app's service worker decides which version of the app runs: asked for afresh each time.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.split('?')[0] === '/sw.js') reply.header('cache-control', 'no-cache');
+      return payload;
+    });
     // Paths of the app's own router (/app/home, ...) are pages of the single-page app.
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];

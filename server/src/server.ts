@@ -6,6 +6,7 @@
 //   KORVA_VERSION_ANSWER  what getVersion answers ("0.0.70")
 //   KORVA_OPERATOR_TOKEN  bearer token of /operator/ (a random one, printed, when unset)
 //   KORVA_WATCH_TICKS     1: the operator's API may run the site watch's timer at a given time (tests)
+//   KORVA_APP_DIR         folder of the built app to serve (dist)
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,7 @@ const dbFile = env.KORVA_DB || resolve(serverDir, 'data', 'korva-service.db');
 const photosDir =
   env.KORVA_PHOTOS || (dbFile === ':memory:' ? undefined : resolve(serverDir, 'data', 'photos'));
 const operatorToken = env.KORVA_OPERATOR_TOKEN || randomBytes(24).toString('hex');
-const staticDir = resolve(serverDir, '..', 'dist');
+const staticDir = env.KORVA_APP_DIR ? resolve(env.KORVA_APP_DIR) : resolve(serverDir, '..', 'dist');
 
 const app = await buildApp({
   dbFile,
@@ -57,7 +58,8 @@ const address = `http://${HOST}:${typeof bound === 'object' && bound ? bound.por
 const lines = [
   `Database: ${dbFile}`,
   `Photos: ${photosDir ?? 'a temporary folder'}`,
-  `App: ${address}/  API: ${address}/api/`,
+  `App: ${address}/  API: ${address}/api/  (serving ${staticDir})`,
+  `Office console: ${address}/console`,
   '',
   'Demo logins (username / password: role, device ID to log in with):',
   ...DEMO_LOGINS.map(

@@ -137,7 +137,7 @@ describe('the built app', () => {
     expect((await app.inject({ method: 'GET', url: '/api/nothing' })).statusCode).toBe(404);
   });
 
-  it("sends the app's files and pages with a policy that runs only the app's own script", async () => {
+  it("sends the app's files and pages with a policy that runs only the app's own script; the service worker uncached", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korva-dist-'));
     writeFileSync(join(dir, 'index.html'), '<html>korva</html>');
     const app = await makeApp({ staticDir: dir });
@@ -148,6 +148,12 @@ describe('the built app', () => {
       expect(policy, url).not.toContain('unsafe-inline');
     }
     // The API's answers are data, not pages.
+    writeFileSync(join(dir, 'sw.js'), 'self');
+    writeFileSync(join(dir, 'app.js'), 'x');
+    expect((await app.inject({ method: 'GET', url: '/sw.js' })).headers['cache-control']).toBe('no-cache');
+    expect((await app.inject({ method: 'GET', url: '/app.js' })).headers['cache-control']).not.toBe(
+      'no-cache',
+    );
     const api = await app.inject({ method: 'GET', url: '/api/getVersion' });
     expect(api.headers['content-security-policy']).toBeUndefined();
   });

@@ -39,21 +39,28 @@ export interface ScanDeps {
 
 export type ScanKind = 'plate' | 'face';
 
-/** The camera's error as JSON text (an Error's own message and code, which JSON would drop). */
-export function errorJson(e: unknown): string {
-  if (e instanceof Error) {
-    const code = 'code' in e ? e.code : undefined;
-    return JSON.stringify(code === undefined ? { message: e.message } : { message: e.message, code });
+/**
+ * What the guard reads of a camera failure: its message (an Error's, or the message a platform
+ * gives in an object of its own), else the value as text, else as JSON.
+ */
+export function cameraErrorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  if (typeof e === 'string') return e;
+  if (typeof e === 'object' && e !== null && 'message' in e && typeof e.message === 'string') {
+    return e.message;
   }
   try {
     return JSON.stringify(e) ?? String(e);
   } catch (failure) {
-    console.warn('the camera error cannot be written as JSON', failure);
+    console.warn('the camera error cannot be written as text', failure);
     return String(e);
   }
 }
 
 export class ScanCtrl {
+  // A camera left waiting when the guard moves on answers later: into no screen.
+  private left = false;
+
   constructor(
     private readonly deps: ScanDeps,
     readonly kind: ScanKind,
@@ -61,6 +68,11 @@ export class ScanCtrl {
 
   get options(): CameraOptions {
     return this.kind === 'face' ? FACE_SCAN_OPTIONS : PLATE_SCAN_OPTIONS;
+  }
+
+  /** The guard has left the screen: a photo or answer still on its way is dropped. */
+  leave(): void {
+    this.left = true;
   }
 
   /** Opens the camera at once; a photo is sent, a cancel or failure shows its error. */
@@ -71,14 +83,17 @@ export class ScanCtrl {
       if (!platform.camera) throw new Error('No camera on this device');
       ({ base64 } = await platform.camera.getPhoto({ ...this.options }));
     } catch (e) {
+      if (this.left) return;
       // The platform's text is joined into a formatted popup: escaped, so it shows as written.
-      await ui.alert(LOOKUP_FAILED_TITLE, escapeText(errorJson(e)));
+      await ui.alert(LOOKUP_FAILED_TITLE, escapeText(cameraErrorText(e)));
       return;
     }
+    if (this.left) return;
     const photo = { base: 'data:image/jpeg;base64,' + base64 };
     ui.loading.show();
     const answer = await this.send(photo);
     ui.loading.hide();
+    if (this.left) return;
     if (!answer.ok) {
       await ui.alert(LOOKUP_FAILED_TITLE, LOOKUP_FAILED_TEXT);
       return;

@@ -204,13 +204,15 @@ describe('plate and face scan', () => {
   });
 
   it.each([
-    { error: 'User cancelled photos app', shown: '&quot;User cancelled photos app&quot;' },
-    { error: new Error('No <camera>'), shown: '{&quot;message&quot;:&quot;No &lt;camera&gt;&quot;}' },
+    { error: 'User cancelled photos app', shown: 'User cancelled photos app' },
     {
-      error: { code: 'OS-PLUG-CAMR-0003', message: 'denied' },
-      shown: '{&quot;code&quot;:&quot;OS-PLUG-CAMR-0003&quot;,&quot;message&quot;:&quot;denied&quot;}',
+      error: new DOMException('Requested device not found', 'NotFoundError'),
+      shown: 'Requested device not found',
     },
-  ])('a camera error ($shown) is shown as JSON, escaped, and nothing is sent', async ({ error, shown }) => {
+    { error: new Error('No <camera>'), shown: 'No &lt;camera&gt;' },
+    { error: { code: 'OS-PLUG-CAMR-0003', message: 'denied' }, shown: 'denied' },
+    { error: { code: 7 }, shown: '{&quot;code&quot;:7}' },
+  ])('a camera error shows its message ($shown), escaped, and nothing is sent', async ({ error, shown }) => {
     const b = await lookupPhone();
     await new ScanCtrl(
       {
@@ -223,6 +225,35 @@ describe('plate and face scan', () => {
     expect(b.ui.alerts()).toEqual([['Opsss!', shown]]);
     expect(b.platform.http.requests).toEqual([]);
   });
+
+  it.each([{ outcome: 'photo' as const }, { outcome: 'error' as const }])(
+    'a camera that answers ($outcome) after the guard has left the screen shows and sends nothing',
+    async ({ outcome }) => {
+      const b = await lookupPhone();
+      b.platform.http.answer('https://plates.test/recognize', 'Plate picture received');
+      let answer: (ok: boolean) => void = () => undefined;
+      const waiting: Camera = {
+        getPhoto: () =>
+          new Promise((resolve, reject) => {
+            answer = (ok) =>
+              ok ? resolve({ base64: 'AAAA' }) : reject(new Error('Requested device not found'));
+          }),
+      };
+      const ctrl = new ScanCtrl(
+        {
+          ...b,
+          platform: { camera: waiting },
+          settings: { plateRecognitionUrl: 'https://plates.test/recognize' },
+        },
+        'plate',
+      );
+      const entered = ctrl.enter();
+      ctrl.leave();
+      answer(outcome === 'photo');
+      await entered;
+      expect([b.ui.alerts(), b.platform.http.requests, b.ui.overlay]).toEqual([[], [], null]);
+    },
+  );
 
   it('a failed request shows the connection alert', async () => {
     const b = await lookupPhone();

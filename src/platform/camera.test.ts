@@ -50,6 +50,15 @@ describe('simulated camera', () => {
     expect(cam.state()).toMatchObject({ waiting: false, queued: 0, photos: 2 });
   });
 
+  it('a photo asked for while another waits closes the older one: the next photo answers the newer', async () => {
+    const cam = new SimCamera();
+    const left = cam.facility().getPhoto(PLATE_SCAN_OPTIONS);
+    const shown = cam.facility().getPhoto(FACE_SCAN_OPTIONS);
+    await expect(left).rejects.toThrow('The camera was closed');
+    cam.next({ base64: 'BBBB' });
+    await expect(shown).resolves.toEqual({ base64: 'BBBB' });
+  });
+
   it.each([{ base64: '' }, { base64: 'not base64!' }, { text: 'x' }, null])('refuses %j', (r) => {
     expect(() => new SimCamera().next(r as never)).toThrow(/korvaSim.camera.next/);
   });

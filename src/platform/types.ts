@@ -211,6 +211,32 @@ export class PositionError extends Error {
   }
 }
 
+/**
+ * A facility this platform has but cannot use now: no such device, or the person refused it. The
+ * browser reports these as DOMExceptions of the names below; isUnavailable() knows both forms.
+ */
+export class UnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnavailableError';
+  }
+}
+
+const UNAVAILABLE_NAMES = new Set([
+  'UnavailableError',
+  'NotFoundError',
+  'NotAllowedError',
+  'NotReadableError',
+  'NotSupportedError',
+  'OverconstrainedError',
+  'SecurityError',
+]);
+
+/** Whether a failure means the device is missing or refused, rather than a scan that went wrong. */
+export function isUnavailable(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && 'name' in e && UNAVAILABLE_NAMES.has(String(e.name));
+}
+
 export interface Geolocation {
   /** One fix. Rejects with a PositionError when no position can be had. */
   getCurrentPosition(opts: PositionOptions): Promise<Position>;
@@ -270,7 +296,8 @@ export interface ScanOptions {
 export interface Scanner {
   /**
    * One QR scan with the back camera in landscape. Resolves with the decoded text ('' when the scan
-   * ended without a code, e.g. cancelled); rejects with an Error whose message is the error text.
+   * ended without a code, e.g. cancelled); rejects with an Error whose message is the error text,
+   * an UnavailableError where there is no camera or the person refused it.
    */
   scan(opts: ScanOptions): Promise<{ text: string }>;
 }

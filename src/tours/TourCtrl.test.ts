@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootConfig } from '../../test/boot';
 import { textRecord } from '../platform/ndef';
-import type { DeviceInfo, Position } from '../platform/types';
+import { UnavailableError, type DeviceInfo, type Position } from '../platform/types';
 import type { CheckpointRecord, StoredUser } from '../service/catalogue';
 import { readsTagIds, rescanText, showsIos, TourCtrl } from './TourCtrl';
 import { FakeNfc, FakePopups, FakeScanner } from '../../test/fakes/tours';
@@ -52,7 +52,7 @@ async function tourScreen(opts: ScreenOpts = {}) {
   await b.config.openDB();
   await flush();
   const popups = new FakePopups();
-  const ctrl = new TourCtrl({ ...b, settings: { sampleCheckpointText: SAMPLE }, popups });
+  const ctrl = new TourCtrl({ ...b, popups });
   await ctrl.enter();
   const db = b.platform.sql.get('korva.db');
   const records = () =>
@@ -66,8 +66,6 @@ async function tourScreen(opts: ScreenOpts = {}) {
       .map((r) => JSON.parse(r.datos) as Record<string, unknown>);
   return { ...b, ctrl, nfc, scanner, popups, records };
 }
-
-const SAMPLE = 'https://korva.test/cp?site=10000001&code=CP-001';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -370,10 +368,50 @@ describe('doQR', () => {
     expect(s.config.getLastTour()).toBe('');
   });
 
-  it('without a scanner checks the sample checkpoint text', async () => {
-    const s = await tourScreen({ scanner: null, user: SUPERVISOR, checkpoints: [] });
+  it.each([
+    { case: 'no scanner', scanner: null, error: null, reason: 'There is no camera to scan with.' },
+    {
+      case: 'no camera',
+      scanner: undefined,
+      error: new DOMException('Requested device not found', 'NotFoundError'),
+      reason: 'Requested device not found',
+    },
+    {
+      case: 'camera refused',
+      scanner: undefined,
+      error: new UnavailableError('Permission <denied>'),
+      reason: 'Permission &lt;denied&gt;',
+    },
+  ])(
+    '$case: the label text is typed and checked as a scanned QR label',
+    async ({ scanner, error, reason }) => {
+      const s = await tourScreen(scanner === null ? { scanner: null } : {});
+      if (error) (s.scanner as FakeScanner).next = error;
+      s.ui.promptAnswers.push({ code: '  CP-1002 ' });
+      await s.ctrl.doQR();
+      expect(s.ui.events[0]).toMatchObject({
+        kind: 'prompt',
+        title: 'Type Check Point',
+        message: reason + '<br>Type the text of the check point’s label instead.',
+        fields: [{ name: 'code', label: 'Check point label text' }],
+        buttons: ['Cancel', 'Check'],
+        opts: { requireEntry: true },
+      });
+      expect(s.records()).toEqual([expect.objectContaining({ qr: 'CP-1002', tipo: 'qr' })]);
+      expect(s.config.getLastTour()).toBe('1740823200|CP-1002');
+    },
+  );
+
+  it('a typed code goes through the same rules: unknown refused, the same code again within the interval refused', async () => {
+    const s = await tourScreen({ scanner: null });
+    s.ui.promptAnswers.push({ code: 'NOPE' }, { code: 'CP-1001' }, { code: 'CP-1001' }, null);
     await s.ctrl.doQR();
-    expect(s.records()).toEqual([expect.objectContaining({ qr: '10000001', tipo: 'qr' })]);
+    expect(s.ui.alerts()).toEqual([['ERROR', 'Check Point Not Valid # NOPE']]);
+    await s.ctrl.doQR();
+    await s.ctrl.doQR();
+    expect(s.popups.alerts).toMatchObject([{ kind: 'red', title: 'ERROR' }]);
+    await s.ctrl.doQR();
+    expect(s.records()).toEqual([expect.objectContaining({ qr: 'CP-1001', tipo: 'qr' })]);
   });
 });
 
@@ -402,7 +440,7 @@ describe('doNFC on Android', () => {
     expect(s.records()).toEqual([]);
     expect(s.nfc.tagListeners.size).toBe(1);
 
-    const again = new TourCtrl({ ...s, settings: { sampleCheckpointText: SAMPLE }, popups: s.popups });
+    const again = new TourCtrl({ ...s, popups: s.popups });
     await again.enter();
     await again.doNFC();
     expect(s.nfc.tagListeners.size).toBe(1);
@@ -423,9 +461,7 @@ describe('doNFC on Android', () => {
 
   it('works behind the reactive proxy the page wraps it in: two waits in a row', async () => {
     const s = await tourScreen();
-    const ctrl = reactive(
-      new TourCtrl(markRaw({ ...s, settings: { sampleCheckpointText: SAMPLE }, popups: s.popups })),
-    );
+    const ctrl = reactive(new TourCtrl(markRaw({ ...s, popups: s.popups })));
     await ctrl.enter();
     await ctrl.doNFC();
     s.popups.press();
@@ -440,16 +476,30 @@ describe('doNFC on Android', () => {
     expect(s.records()).toHaveLength(1);
   });
 
-  it('a listener that cannot be registered leaves the popup until "Cancel", showing nothing', async () => {
+  it('a reader that cannot listen closes "Please Tap NFC" and offers the typed code', async () => {
     const s = await tourScreen();
     s.nfc.failNext('register');
+    s.ui.promptAnswers.push({ code: 'CP-1001' });
     await s.ctrl.doNFC();
-    expect(s.popups.open()).toHaveLength(1);
-    expect(s.ctrl.listenNFC).toBe(true);
-    expect(s.ui.events).toEqual([]);
-    s.popups.press();
     await flush();
+    expect(s.popups.held[0]?.closedByApp).toBe(true);
+    expect(s.ui.events[0]).toMatchObject({ kind: 'prompt', title: 'Type Check Point' });
+    expect(s.records()).toEqual([expect.objectContaining({ qr: 'CP-1001', tipo: 'qr' })]);
     expect(s.ctrl.listenNFC).toBe(false);
+  });
+
+  it('no NFC reader at all: the typed code is offered with no tag wait', async () => {
+    const s = await tourScreen();
+    s.platform.nfc = undefined;
+    await s.ctrl.doNFC();
+    expect(s.popups.held).toEqual([]);
+    expect(s.ui.events).toMatchObject([
+      {
+        kind: 'prompt',
+        message: 'There is no NFC reader to scan with.<br>Type the text of the check point’s label instead.',
+      },
+    ]);
+    expect(s.records()).toEqual([]);
   });
 });
 
@@ -469,12 +519,12 @@ describe('doNFC on an iPhone', () => {
     expect(s.popups.held).toEqual([]);
   });
 
-  it('a session that cannot begin shows nothing and keeps waiting', async () => {
+  it('a session that cannot begin ends the wait and offers the typed code', async () => {
     const s = await tourScreen(iphone);
     s.nfc.failNext('session');
     await s.ctrl.doNFC();
-    expect(s.ctrl.listenNFC).toBe(true);
-    expect(s.ui.events).toEqual([]);
+    expect(s.ctrl.listenNFC).toBe(false);
+    expect(s.ui.events).toMatchObject([{ kind: 'prompt', title: 'Type Check Point' }]);
     expect(s.popups.held).toEqual([]);
   });
 

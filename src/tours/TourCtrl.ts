@@ -4,8 +4,14 @@ import type { Config } from '../core/config';
 import type { Nav } from '../core/nav';
 import type { UserRecord } from '../core/user';
 import { decodePayloadUtf8, hexId } from '../platform/ndef';
-import type { DeviceInfo, ListenerHandle, Nfc, NdefRecord, Platform } from '../platform/types';
-import type { Settings } from '../settings';
+import {
+  isUnavailable,
+  type DeviceInfo,
+  type ListenerHandle,
+  type Nfc,
+  type NdefRecord,
+  type Platform,
+} from '../platform/types';
 import { escapeText } from '../ui/escape';
 import type { Ui } from '../ui/ui';
 import { isValidScan, lastTourValue, matchScan, refusesRescan } from './checkpoints';
@@ -23,8 +29,6 @@ export interface TourDeps {
   nav: Nav;
   /** The phone's NFC, scanner and identity. */
   platform: Pick<Platform, 'os' | 'nfc' | 'scanner' | 'device'>;
-  /** The sample checkpoint text, scanned where there is no scanner. */
-  settings: Pick<Settings, 'sampleCheckpointText'>;
   /** The popups of the tag wait, the instructions and the rescan refusal. */
   popups: TourPopups;
 }
@@ -39,6 +43,13 @@ export const NOT_VALID_TEXT = 'Check Point Not Valid # ';
 export const CONFIRMATION_TITLE = 'Confirmation';
 export const TOUR_SENT_TEXT = 'Tour Sent Successfully!';
 export const INSTRUCTIONS_TITLE = 'INSTRUCTIONS';
+export const TYPED_TITLE = 'Type Check Point';
+export const TYPED_TEXT = 'Type the text of the check point’s label instead.';
+export const TYPED_FIELD_LABEL = 'Check point label text';
+export const TYPED_PLACEHOLDER = 'Label text';
+export const TYPED_BUTTONS: [cancel: string, ok: string] = ['Cancel', 'Check'];
+export const NO_CAMERA_TEXT = 'There is no camera to scan with.';
+export const NO_NFC_TEXT = 'There is no NFC reader to scan with.';
 
 /** The red text of a refused rescan; the interval is shown as the service sent it. */
 export function rescanText(interval: unknown): string {
@@ -115,15 +126,16 @@ export class TourCtrl {
     this.stopNdef();
   }
 
-  /** One QR scan, checked; the sample text where the phone has no scanner. */
+  /** One QR scan, checked; where there is no camera to scan with, the label's text typed. */
   async doQR(): Promise<void> {
-    const { platform, settings, ui } = this.deps;
+    const { platform, ui } = this.deps;
     const scanner = platform.scanner;
-    if (!scanner) return this.doCheck(settings.sampleCheckpointText, 'qr');
+    if (!scanner) return this.typeCode(NO_CAMERA_TEXT);
     let text: string;
     try {
       ({ text } = await scanner.scan({ prompt: SCAN_PROMPT, showTorchButton: !this.model.includes('iPad') }));
     } catch (e) {
+      if (isUnavailable(e)) return this.typeCode(errorText(e));
       await ui.alert(SCANNER_FAILED_TITLE, escapeText(errorText(e)));
       return;
     }
@@ -135,6 +147,24 @@ export class TourCtrl {
     this.listenNFC = true;
     if (this.showIos) return this.awaitNdef();
     return this.awaitTag();
+  }
+
+  /**
+   * The label's text typed where the phone cannot read it (no camera or NFC reader, or refused),
+   * checked as a scanned QR label is: the text a label carries, and the kind the service knows for
+   * a code read off a label rather than from a tag held to the phone.
+   */
+  async typeCode(reason: string): Promise<void> {
+    const { ui } = this.deps;
+    const typed = await ui.prompt(
+      TYPED_TITLE,
+      (reason ? escapeText(reason) + '<br>' : '') + TYPED_TEXT,
+      [{ name: 'code', label: TYPED_FIELD_LABEL, placeholder: TYPED_PLACEHOLDER }],
+      TYPED_BUTTONS,
+      { requireEntry: true },
+    );
+    if (typed === null) return;
+    await this.doCheck((typed.code ?? '').trim(), 'qr');
   }
 
   /** The site itself as the checkpoint. */
@@ -194,6 +224,8 @@ export class TourCtrl {
     const { platform, popups } = this.deps;
     // A second tap before the popup is up would stack a second popup that no tag closes.
     if (this.tagPopup) return;
+    const nfc = platform.nfc;
+    if (!nfc) return this.noReader(NO_NFC_TEXT);
     const wait = ++this.nfcWait;
     const popup = popups.hold(TAP_NFC_TITLE, TAP_NFC_CANCEL);
     this.tagPopup = popup;
@@ -202,21 +234,32 @@ export class TourCtrl {
       this.listenNFC = false;
       this.tagPopup = null;
     });
-    const nfc = platform.nfc;
-    if (!nfc) return;
     const previous = tourTagListeners.get(nfc);
+    let failure: unknown = null;
     const registration = (async (): Promise<ListenerHandle | null> => {
       await removeListener(previous);
       try {
         return await nfc.addTagListener((id) => this.onTag(id));
       } catch (e) {
-        // The popup stays: "Cancel" ends the wait.
         console.error('the NFC tag listener could not be registered', e);
+        failure = e;
         return null;
       }
     })();
     tourTagListeners.set(nfc, registration);
-    await registration;
+    // Unless the guard has cancelled meanwhile, a reader that cannot listen offers the typed code.
+    if ((await registration) === null && this.nfcWait === wait && this.listenNFC) {
+      await this.noReader(errorText(failure));
+    }
+  }
+
+  /** No tag can be read: the wait ends and the label's text may be typed instead. */
+  private async noReader(reason: string): Promise<void> {
+    this.listenNFC = false;
+    const popup = this.tagPopup;
+    this.tagPopup = null;
+    popup?.close();
+    await this.typeCode(reason);
   }
 
   private onTag(id: ArrayLike<number>): void {
@@ -228,7 +271,7 @@ export class TourCtrl {
 
   private async awaitNdef(): Promise<void> {
     const nfc = this.deps.platform.nfc;
-    if (!nfc) return;
+    if (!nfc) return this.noReader(NO_NFC_TEXT);
     this.stopNdef();
     let handled = false;
     const onMessage = (records: NdefRecord[]): void => {
@@ -245,9 +288,8 @@ export class TourCtrl {
     try {
       handle = await nfc.beginNdefSession(onMessage);
     } catch (e) {
-      // The system's sheet has told the user; the wait stays until the screen is left.
       console.error('the NFC reader session could not begin', e);
-      return;
+      return this.noReader(errorText(e));
     }
     if (handled) void removeListener(Promise.resolve(handle));
     else this.ndefListener = handle;

@@ -63,6 +63,9 @@ export class SimCamera {
         new Promise((resolve, reject) => {
           this.photos++;
           this.lastOptions = { ...opts };
+          // A phone shows one camera at a time: a new photo closes one left waiting by a screen
+          // the guard has moved on from, so the next "Take photo" answers the screen shown.
+          for (const stale of this.waiting.splice(0)) stale.reject(new Error('The camera was closed'));
           const photo = { resolve, reject };
           const result = this.queue.shift();
           if (result) answer(photo, result);

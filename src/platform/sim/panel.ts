@@ -4,7 +4,7 @@ import type { KorvaSim } from './korva-sim';
 import type { SimPhone } from './phone';
 import { samplePhoto } from './camera';
 import { NFC_OPS, type NfcOp } from './nfc';
-import { DEFAULT_FIX, type SimDevice } from './state';
+import { DEFAULT_FIX, DEMO_PHONE_UUIDS, type SimDevice } from './state';
 
 export const FRAME_WIDTH = 390;
 export const FRAME_HEIGHT = 844;
@@ -96,7 +96,7 @@ export function mountPanel(
   const input = (testid: string, value: string, props: Partial<HTMLInputElement> = {}) =>
     el(doc, 'input', { value, testid, ...props });
   const status = el(doc, 'div', { className: 'status', testid: 'sim-status' });
-  const pushToken = input('sim-push-token-text', 'sim-push-token-1', { size: 16 });
+  const pushToken = input('sim-push-token-text', 'sim-push-token-1', { size: 16, ariaLabel: 'Push token' });
   const say = (text: string) => (status.textContent = text);
   function guarded(fn: () => void): void {
     try {
@@ -116,6 +116,13 @@ export function mountPanel(
   const osVersion = input('sim-os-version', stored.osVersion, { size: 5 });
   const model = input('sim-model', stored.model, { size: 12 });
   const uuid = input('sim-uuid', stored.uuid ?? '', { className: 'wide', disabled: stored.uuid === null });
+  // The demo phones the stand-in service knows, and one it does not (whose Device ID is typed).
+  const uuidChoices = el(doc, 'datalist', { id: 'sim-uuid-choices' }, [
+    el(doc, 'option', { value: DEMO_PHONE_UUIDS.guard, label: 'enrolled as 70000001' }),
+    el(doc, 'option', { value: DEMO_PHONE_UUIDS.twoCompanies, label: 'enrolled under two companies' }),
+    el(doc, 'option', { value: DEMO_PHONE_UUIDS.unknown, label: 'unknown to the service' }),
+  ]);
+  uuid.setAttribute('list', uuidChoices.id);
   const noUuid = el(doc, 'input', { type: 'checkbox', checked: stored.uuid === null, testid: 'sim-no-uuid' });
   noUuid.onchange = () => (uuid.disabled = noUuid.checked);
   const appVersion = input('sim-app-version', stored.appVersionName, { size: 7 });
@@ -146,12 +153,15 @@ export function mountPanel(
   });
   bgPresentBox.onchange = () => guarded(() => sim.bgLocation.setPresent(bgPresentBox.checked));
   const bgPresent = el(doc, 'label', {}, [bgPresentBox, 'Component present (next load)']);
-  const code = el(doc, 'select', { testid: 'sim-fail-code' }, [
+  const code = el(doc, 'select', { testid: 'sim-fail-code', ariaLabel: 'Fix failure code' }, [
     el(doc, 'option', { value: '1', textContent: '1 permission denied' }),
     el(doc, 'option', { value: '2', textContent: '2 position unavailable' }),
     el(doc, 'option', { value: '3', textContent: '3 timeout' }),
   ]);
-  const failMessage = input('sim-fail-message', 'User denied Geolocation', { className: 'wide' });
+  const failMessage = input('sim-fail-message', 'User denied Geolocation', {
+    className: 'wide',
+    ariaLabel: 'Fix failure message',
+  });
   const delay = input('sim-delay', String(pos.delayMs), { type: 'number', min: '0' });
   const posStatus = el(doc, 'div', { className: 'status', testid: 'sim-position-state' });
 
@@ -164,12 +174,19 @@ export function mountPanel(
   const nfcOp = el(
     doc,
     'select',
-    { testid: 'sim-nfc-op' },
+    { testid: 'sim-nfc-op', ariaLabel: 'NFC operation to fail' },
     NFC_OPS.map((op) => el(doc, 'option', { value: op, textContent: op })),
   );
   const nfcStatus = el(doc, 'div', { className: 'status', testid: 'sim-nfc-state' });
-  const scanText = input('sim-scan-text', '', { className: 'wide', placeholder: 'text of the QR label' });
-  const scanError = input('sim-scan-error-text', 'Camera not available', { className: 'wide' });
+  const scanText = input('sim-scan-text', '', {
+    className: 'wide',
+    placeholder: 'text of the QR label',
+    ariaLabel: 'QR label text',
+  });
+  const scanError = input('sim-scan-error-text', 'Camera not available', {
+    className: 'wide',
+    ariaLabel: 'Scanner error',
+  });
   const scanStatus = el(doc, 'div', { className: 'status', testid: 'sim-scan-state' });
   const cameraStatus = el(doc, 'div', { className: 'status', testid: 'sim-camera-state' });
 
@@ -220,7 +237,11 @@ export function mountPanel(
   };
   fillDemo([]);
 
-  const sqlText = input('sim-sql-contains', '', { className: 'wide', placeholder: 'text in the statement' });
+  const sqlText = input('sim-sql-contains', '', {
+    className: 'wide',
+    placeholder: 'text in the statement',
+    ariaLabel: 'SQL statement text',
+  });
   const recorded = el(doc, 'div', { className: 'status', testid: 'sim-recorded' });
 
   const panel = el(doc, 'aside', { id: 'korva-sim-panel', testid: 'sim-panel' }, [
@@ -251,6 +272,7 @@ export function mountPanel(
     ]),
     el(doc, 'div', { className: 'row' }, [
       el(doc, 'label', {}, ['Unique ID', uuid]),
+      uuidChoices,
       el(doc, 'label', {}, [noUuid, 'none']),
     ]),
     el(doc, 'div', { className: 'row' }, [

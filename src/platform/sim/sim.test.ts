@@ -4,7 +4,8 @@ import { PositionError } from '../types';
 import { createKorvaSim, type KorvaSim } from './korva-sim';
 import { SimPhone, type SimEnv } from './phone';
 import { SimAnalytics, SimLiveUpdate, SimPush } from './services';
-import { DEFAULT_FIX, SimStore } from './state';
+import { DEMO_DEVICES, GUARD_PHONE_UUID, TWO_COMPANIES_UUID } from '../../../server/src/demo';
+import { DEFAULT_DEVICE, DEFAULT_FIX, DEMO_PHONE_UUIDS, SimStore } from './state';
 
 const opts = { enableHighAccuracy: true, timeout: 20000, maximumAge: 5000 };
 
@@ -140,5 +141,13 @@ describe('simulated lifecycle and stores', () => {
     expect(sim.device.get().model).toBe('Kept');
     await sim.db.failNext('UPDATE usuarios');
     expect(failNextSql).toHaveBeenCalledWith('UPDATE usuarios', expect.stringContaining('simulated failure'));
+  });
+});
+
+describe('the simulated phone’s demo identities', () => {
+  it('starts as the phone the stand-in service has enrolled; the unknown one is not enrolled', () => {
+    expect(DEFAULT_DEVICE.uuid).toBe(GUARD_PHONE_UUID);
+    expect(DEMO_PHONE_UUIDS.twoCompanies).toBe(TWO_COMPANIES_UUID);
+    expect(DEMO_DEVICES.map((d) => d.uniqueId)).not.toContain(DEMO_PHONE_UUIDS.unknown);
   });
 });

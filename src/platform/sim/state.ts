@@ -13,11 +13,21 @@ export interface SimDevice {
   contentVersion: string;
 }
 
+/** Unique IDs the panel offers: the stand-in service's enrolled demo phones, and one it does not know. */
+export const DEMO_PHONE_UUIDS = {
+  /** Enrolled as device 70000001: a first start recovers its Device ID, so the demo logins work. */
+  guard: 'sim-uuid-guard',
+  /** Enrolled under two companies (70000011 and 80000011): the recovery asks which. */
+  twoCompanies: 'sim-uuid-two-companies',
+  /** Not enrolled: the Device ID must be typed on the login form. */
+  unknown: 'sim-uuid-0001',
+} as const;
+
 export const DEFAULT_DEVICE: SimDevice = {
   platform: 'android',
   osVersion: '14',
   model: 'Pixel 7',
-  uuid: 'sim-uuid-0001',
+  uuid: DEMO_PHONE_UUIDS.guard,
   appVersionName: '3.1.0',
   contentVersion: '',
 };

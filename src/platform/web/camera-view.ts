@@ -1,8 +1,9 @@
 // A photo in the browser: the camera full screen with "Take photo" and "Cancel" where the browser
 // offers a camera stream, else the browser's own picker with the camera preferred (a phone's
-// browser opens its camera app). The picture is scaled and encoded in a worker. Loaded with the
+// browser opens its camera app). Where the stream offers no camera, or the person refused it, the
+// view says so and offers a picture file instead. The picture is scaled and encoded in a worker. Loaded with the
 // first photo, never with the first screen.
-import type { CameraOptions } from '../types';
+import { isUnavailable, type CameraOptions } from '../types';
 import { scaleInWorker } from './photo-scale';
 
 export interface CameraEnv {
@@ -65,16 +66,35 @@ function fromStream(
           view.take.disabled = false;
           view.video.play().catch((e: unknown) => console.warn('the camera picture does not play', e));
         },
-        (e: unknown) => finish(new Error(e instanceof Error ? e.message || e.name : String(e))),
+        (e: unknown) => {
+          const text = e instanceof Error ? e.message || e.name : String(e);
+          if (done) return;
+          if (!isUnavailable(e)) return finish(new Error(text));
+          view.offerFile(text, () =>
+            pickFile(opts, doc).then(finish, (failure: unknown) => {
+              // A cancelled choice leaves the view up: the guard may choose again or cancel.
+              if (!(failure instanceof Error && failure.message === CANCELLED)) finish(failure as Error);
+            }),
+          );
+        },
       );
   });
 }
 
+/** The picture file chosen in the browser's picker (no camera asked for). */
+function pickFile(opts: CameraOptions, doc: Document): Promise<ImageBitmap> {
+  return choose(opts, doc, null);
+}
+
 function fromPicker(opts: CameraOptions, doc: Document): Promise<ImageBitmap> {
+  return choose(opts, doc, opts.direction === 'front' ? 'user' : 'environment');
+}
+
+function choose(opts: CameraOptions, doc: Document, capture: string | null): Promise<ImageBitmap> {
   const input = doc.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
-  input.setAttribute('capture', opts.direction === 'front' ? 'user' : 'environment');
+  if (capture) input.setAttribute('capture', capture);
   input.hidden = true;
   doc.body.append(input);
   return new Promise<ImageBitmap>((resolve, reject) => {
@@ -122,6 +142,20 @@ function buildView(doc: Document) {
   take.disabled = true;
   const cancel = button('Cancel');
   bar.append(take, cancel);
-  root.append(video, bar);
-  return { root, video, take, cancel };
+  const note = doc.createElement('p');
+  note.setAttribute('role', 'alert');
+  note.style.cssText =
+    'position:absolute;left:0;right:0;top:35%;margin:0;padding:0 24px;text-align:center;color:#fff;';
+  note.hidden = true;
+  root.append(video, note, bar);
+  /** No camera: says why and puts "Choose picture" where "Take photo" was. */
+  const offerFile = (why: string, onChoose: () => void) => {
+    note.textContent = `${why.replace(/\.$/, '')}. Choose a picture file instead.`;
+    note.hidden = false;
+    const file = button('Choose picture');
+    file.onclick = onChoose;
+    take.replaceWith(file);
+    file.focus();
+  };
+  return { root, video, take, cancel, offerFile };
 }

@@ -2,7 +2,7 @@
 // The browser's own barcode detector reads the pictures where it knows QR codes; elsewhere the
 // bundled decoder reads them from a canvas. Loaded with the first scan, never with the first screen.
 import jsQR from 'jsqr';
-import type { ScanOptions } from '../types';
+import { isUnavailable, UnavailableError, type ScanOptions } from '../types';
 
 /** Reads a code from the camera's current picture: its text, or null when there is none yet. */
 export type FrameDecoder = (video: HTMLVideoElement) => Promise<string | null>;
@@ -121,7 +121,9 @@ function runScan(opts: ScanOptions, env: QrScanEnv): Promise<{ text: string }> {
     doc.addEventListener('keydown', onKey, true);
     doc.body.append(view.root);
 
-    start().catch((e: unknown) => finish(new Error(errorText(e))));
+    start().catch((e: unknown) =>
+      finish(isUnavailable(e) ? new UnavailableError(errorText(e)) : new Error(errorText(e))),
+    );
 
     async function start(): Promise<void> {
       const camera = await env.media.getUserMedia({
