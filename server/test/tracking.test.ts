@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { HERE, clockIn, demo, login, makeApp, post } from './helpers';
+import { HERE, clockIn, login, makeApp, post } from './helpers';
 
 const position = (i: number, extra: Record<string, unknown> = {}) => ({
   uuid: `u-${i}`,

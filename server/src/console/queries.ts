@@ -12,11 +12,18 @@ export interface Page<T> {
 }
 
 /** Takes one row more than a page to know whether there is a next one. */
+/** A row without its paging cursor. */
+function uncursored<T extends { cursor: number }>(row: T): Omit<T, 'cursor'> {
+  const rest: Partial<T> = { ...row };
+  delete rest.cursor;
+  return rest as Omit<T, 'cursor'>;
+}
+
 function paged<T extends { cursor: number }>(rows: T[], limit: number): Page<Omit<T, 'cursor'>> {
   const more = rows.length > limit;
   const items = rows.slice(0, limit);
   return {
-    items: items.map(({ cursor: _cursor, ...rest }) => rest),
+    items: items.map(uncursored),
     next: more ? items[items.length - 1].cursor : null,
   };
 }
@@ -141,8 +148,7 @@ export function recordsPage(db: Db, f: RecordFilter = {}): Page<RecordItem> {
 export function recordBySeq(db: Db, seq: number): RecordItem | undefined {
   const row = db.prepare(`${RECORD_SELECT} WHERE o.seq = ?`).get(seq) as RecordRow | undefined;
   if (!row) return undefined;
-  const { cursor: _cursor, ...item } = parsed(row);
-  return item;
+  return uncursored(parsed(row));
 }
 
 export interface ShiftDetail extends ShiftListItem {
@@ -171,17 +177,14 @@ export function shiftDetail(db: Db, id: number): ShiftDetail | undefined {
     .get(id) as
     (ShiftListItem & { cursor: number; startLocation: string; endLocation: string | null }) | undefined;
   if (!row) return undefined;
-  const { cursor: _cursor, ...shift } = row;
+  const shift = uncursored(row);
   const records = (
     db
       .prepare(
         `${RECORD_SELECT} WHERE o.seq IN (SELECT seq FROM report_index WHERE shift_id = ?) ORDER BY o.seq`,
       )
       .all(String(id)) as RecordRow[]
-  ).map((r) => {
-    const { cursor: _c, ...item } = parsed(r);
-    return item;
-  });
+  ).map((r) => uncursored(parsed(r)));
   return {
     ...shift,
     startLocation: json(shift.startLocation),
