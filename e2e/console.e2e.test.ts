@@ -55,7 +55,7 @@ function fakeAlarmDevices(): void {
 async function openConsole(s: Service, who?: string): Promise<Page> {
   const { page } = await openPhone(s, {
     path: '/console/',
-    beforeLoad: (p) => p.addInitScript(fakeAlarmDevices),
+    beforeLoad: async (p) => void (await p.addInitScript(fakeAlarmDevices)),
   });
   if (who) await signIn(page, who);
   return page;
@@ -82,6 +82,12 @@ async function raisePanic(phone: Phone): Promise<void> {
   await dialog.getByRole('button', { name: 'YES!' }).click();
   await dialog.waitFor({ state: 'hidden' });
 }
+
+const mapLabel = (page: Page) =>
+  page
+    .locator('.map-box')
+    .getAttribute('aria-label', { timeout: 5000 })
+    .catch(() => null);
 
 async function cookieOf(page: Page): Promise<string> {
   const [cookie] = await page.context().cookies();
@@ -193,13 +199,16 @@ describe('the panic view', () => {
       .count()
       .catch(() => 0);
     await phone.page.evaluate(() => {
-      for (let i = 0; i < 3; i++)
+      // Enough positions for the phone to upload a batch.
+      for (let i = 0; i < 6; i++)
         window.korvaSim?.bgLocation.record({ lat: 25.77 + i / 2000, lng: -80.13, accuracy: 5 });
     });
     await expect
       .poll(() => first.getByTestId('follow-positions').locator('li').count(), { timeout: 20_000 })
       .toBeGreaterThan(before);
-    await first.getByRole('img', { name: /Track of John Carter \(guard\) since the alert/ }).waitFor();
+    await expect
+      .poll(() => mapLabel(first))
+      .toMatch(/^Track of John Carter \(guard\) since the alert: .*a track of/);
     await expectAccessible(first);
     await first.getByRole('button', { name: 'Back to alerts' }).click();
 
@@ -324,18 +333,18 @@ describe('shifts and reports', () => {
     const page = await openConsole(s, 'super');
     await page.locator(`tr[data-shift="${shiftID}"]`).getByText('John Carter (guard)').waitFor();
     await tab(page, 'Map').click();
-    await page
-      .getByRole('img', { name: /Map of Harbor Point Condominiums: \d+ checkpoints, 1 guard on shift/ })
-      .waitFor();
+    await expect
+      .poll(() => mapLabel(page))
+      .toMatch(/^Map of Harbor Point Condominiums: \d+ checkpoints, 1 guard on shift/);
     await page.getByText('No map tiles are set: the site is drawn on a plain background.').waitFor();
     expect(await page.locator('.leaflet-interactive').count()).toBeGreaterThan(3);
     await expectAccessible(page);
 
     await tab(page, 'Shifts').click();
     await page.getByRole('button', { name: `Shift ${shiftID}` }).click();
-    await page
-      .getByRole('img', { name: new RegExp(`Track of shift ${shiftID}: .*a track of \\d+ positions`) })
-      .waitFor();
+    await expect
+      .poll(() => mapLabel(page))
+      .toMatch(new RegExp(`^Track of shift ${shiftID}: .*a track of \\d+ positions`));
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Clock out remotely' }).click();
     // The reason is required: the form does not go without one.
