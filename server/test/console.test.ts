@@ -235,7 +235,7 @@ describe('console rights and the audit trail', () => {
     ]);
   });
 
-  it('acknowledges and resolves alerts under the operator name, pushed to every console', async () => {
+  it('acknowledges and resolves alerts under the operator name, resolved ones leaving the active list', async () => {
     const app = await makeApp();
     const sess = await login(app, 'guard');
     await post(app, 'sendPanic', { _sess: sess, loc: { lat: 25.77, lng: -80.13, accuracy: 5 } });
