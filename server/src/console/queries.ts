@@ -127,21 +127,45 @@ const parsed = ({ raw, ...row }: RecordRow): RecordItem & { cursor: number } => 
   return { ...row, body };
 };
 
+/**
+ * Records are stored in arrival order, so a range of arrival times is a range of sequence numbers:
+ * two index lookups turn it into a range of the primary key, which keeps the newest-first scan.
+ */
+function seqBounds(db: Db, from?: string, to?: string): { low?: number; high?: number } {
+  const firstAt = db.prepare(
+    'SELECT seq FROM outbox_records WHERE received_at >= ? ORDER BY received_at, seq LIMIT 1',
+  );
+  const at = (t: string) => (firstAt.get(t) as { seq: number } | undefined)?.seq;
+  const low = from === undefined ? undefined : (at(from) ?? Number.MAX_SAFE_INTEGER);
+  const high = to === undefined ? undefined : (at(to) ?? Number.MAX_SAFE_INTEGER);
+  return { low, high };
+}
+
 export function recordsPage(db: Db, f: RecordFilter = {}): Page<RecordItem> {
+  const { low, high } = seqBounds(db, f.from, f.to);
   const where: string[] = [];
   if (f.kind !== undefined) where.push('o.kind = @kind');
   if (f.companyId !== undefined) where.push('u.company_id = @companyId');
   if (f.siteId !== undefined) where.push('s.site_id = @siteId');
   if (f.userId !== undefined) where.push('s.user_id = @userId');
-  if (f.from !== undefined) where.push('o.received_at >= @from');
-  if (f.to !== undefined) where.push('o.received_at < @to');
+  if (low !== undefined) where.push('o.seq >= @low');
+  if (high !== undefined) where.push('o.seq < @high');
   if (f.before !== undefined) where.push('o.seq < @before');
   const limit = Math.min(f.limit ?? PAGE_SIZE, 500);
-  const rows = db
-    .prepare(
-      `${RECORD_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.seq DESC LIMIT @take`,
-    )
-    .all({ ...f, limit: undefined, take: limit + 1 }) as RecordRow[];
+  // The page's numbers first, from the indexes alone; then only those rows are read whole.
+  const page = `SELECT o.seq FROM outbox_records o
+      LEFT JOIN sessions s ON s.token = o.session_token LEFT JOIN users u ON u.id = s.user_id
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.seq DESC LIMIT @take`;
+  const rows = db.prepare(`${RECORD_SELECT} WHERE o.seq IN (${page}) ORDER BY o.seq DESC`).all({
+    kind: f.kind,
+    companyId: f.companyId,
+    siteId: f.siteId,
+    userId: f.userId,
+    before: f.before,
+    low,
+    high,
+    take: limit + 1,
+  }) as RecordRow[];
   return paged(rows.map(parsed), limit);
 }
 
