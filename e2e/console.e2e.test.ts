@@ -243,6 +243,27 @@ describe('the panic view', () => {
   });
 });
 
+describe('the map', () => {
+  it('draws the site on a plain background when its tiles cannot be loaded', async () => {
+    // Nothing listens on the discard port: every tile fails.
+    process.env.KORVA_MAP_TILES = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
+    let s: Service;
+    try {
+      s = await service();
+    } finally {
+      delete process.env.KORVA_MAP_TILES;
+    }
+    const page = await openConsole(s, 'dispatch');
+    await tab(page, 'Map').click();
+    await page.getByLabel('Site').selectOption({ label: 'Harbor Point Condominiums (KORVA Security Services)' });
+    await expect.poll(() => mapLabel(page)).toMatch(/^Map of Harbor Point Condominiums: \d+ checkpoints/);
+    await page.getByText('Map tiles could not be loaded: the site is drawn on a plain background.').waitFor();
+    expect(await page.locator('.leaflet-interactive').count()).toBeGreaterThan(3);
+    expect(await page.locator('.leaflet-tile').count()).toBe(0);
+    await expectAccessible(page);
+  });
+});
+
 describe('shifts and reports', () => {
   it('shows new reports without a reload, stored text as text, our own photos only, and exports a filter as CSV', async () => {
     const s = await service();
@@ -341,6 +362,8 @@ describe('shifts and reports', () => {
     await expectAccessible(page);
 
     await tab(page, 'Shifts').click();
+    await page.getByRole('button', { name: `Shift ${shiftID}` }).waitFor();
+    await expectAccessible(page);
     await page.getByRole('button', { name: `Shift ${shiftID}` }).click();
     await expect
       .poll(() => mapLabel(page))

@@ -113,7 +113,9 @@ describe('the alarm', () => {
     };
     const notifications = {
       permission: 'default' as NotificationPermission,
-      requestPermission: vi.fn(async () => (notifications.permission = 'granted')),
+      requestPermission: vi.fn(
+        async (): Promise<NotificationPermission> => (notifications.permission = 'granted'),
+      ),
       show: (title: string, body: string) => shown.push(`${title}: ${body}`),
     };
     const doc = { title: QUIET_TITLE };

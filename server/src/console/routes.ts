@@ -237,7 +237,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     async (request, reply) => {
       const name = request.body.name.trim();
       const user = `user:${name.toLowerCase()}`;
-      const keys = [user, `ip:${request.ip}`];
+      // Behind a trusted proxy the client's address is the first the proxy names.
+      const address = (trustProxy && first(request.headers['x-forwarded-for'])) || request.ip;
+      const keys = [user, `ip:${address}`];
       const verdict = throttle.check(keys);
       if (!verdict.allowed) {
         const seconds = Math.ceil(verdict.retryAfterMs / 1000);
