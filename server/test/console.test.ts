@@ -180,6 +180,30 @@ describe('console sign-in', () => {
     expect((await call('GET', 'api/me')).statusCode).toBe(401);
   });
 
+  it('closes the event streams of a session at its logout, not those of other sessions', async () => {
+    const app = await makeApp();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const mine = await cookieOf(app, 'dispatch');
+    const other = await cookieOf(app, 'dispatch');
+    const stream = await fetch(`${base}/console/events`, { headers: { cookie: mine } });
+    const untouched = new AbortController();
+    const otherStream = await fetch(`${base}/console/events`, {
+      headers: { cookie: other },
+      signal: untouched.signal,
+    });
+    const logout = await fetch(`${base}/console/logout`, {
+      method: 'POST',
+      headers: { cookie: mine, origin: base },
+    });
+    expect(logout.status).toBe(200);
+    expect(await stream.text()).toContain('event: ended');
+    expect((await as(app, other)('GET', 'api/me')).statusCode).toBe(200);
+    untouched.abort();
+    await otherStream.body?.cancel().catch(() => undefined);
+  });
+
   it('ends sessions when they expire, and closes their event streams', async () => {
     const { consoleRoutes } = await import('../src/console/routes');
     const Fastify = (await import('fastify')).default;

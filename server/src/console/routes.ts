@@ -183,7 +183,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   };
   const allowed = (right: Right) => async (request: FastifyRequest, reply: FastifyReply) => {
     await signedIn(request, reply);
-    if (reply.sent) return;
+    if (reply.sent) return reply;
     if (!may(operatorOf(request).role, right))
       return reply.code(403).send({ error: 'Your role may not do this' });
   };

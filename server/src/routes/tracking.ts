@@ -90,7 +90,12 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
         uuid: p.uuid ?? null,
       }));
       storePositions(db, batch);
-      if (shiftId !== null) hub.emit('positions', { shiftIDs: [shiftId], deviceIDs: _device === '' ? [] : [_device] });
+      // A phone with no shift (tracking after an alert) is still followed by the office.
+      if (shiftId !== null || _device !== '')
+        hub.emit('positions', {
+          shiftIDs: shiftId === null ? [] : [shiftId],
+          deviceIDs: _device === '' ? [] : [_device],
+        });
       return sendText(reply, '1');
     },
   );
