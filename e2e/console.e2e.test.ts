@@ -255,7 +255,9 @@ describe('the map', () => {
     }
     const page = await openConsole(s, 'dispatch');
     await tab(page, 'Map').click();
-    await page.getByLabel('Site').selectOption({ label: 'Harbor Point Condominiums (KORVA Security Services)' });
+    await page
+      .getByLabel('Site')
+      .selectOption({ label: 'Harbor Point Condominiums (KORVA Security Services)' });
     await expect.poll(() => mapLabel(page)).toMatch(/^Map of Harbor Point Condominiums: \d+ checkpoints/);
     await page.getByText('Map tiles could not be loaded: the site is drawn on a plain background.').waitFor();
     expect(await page.locator('.leaflet-interactive').count()).toBeGreaterThan(3);
@@ -340,19 +342,20 @@ describe('shifts and reports', () => {
 
   it('shows a shift with its map, and a remote clock-out with its reason lands on the audit trail', async () => {
     const s = await service();
+    const page = await openConsole(s, 'super');
+    await page.getByText('No open shifts.').waitFor();
+    // The clock-in shows on the open desk without a reload.
     const phone = await onShift(s, demoLogin('guard'));
+    const kv = await phone.kv();
+    const shiftID = (JSON.parse(kv.user ?? '{}') as { shiftID: number }).shiftID;
+    await page.locator(`tr[data-shift="${shiftID}"]`).getByText('John Carter (guard)').waitFor();
     await phone.page.evaluate(() => {
       for (let i = 0; i < 6; i++)
         window.korvaSim?.bgLocation.record({ lat: 25.77 + i / 2000, lng: -80.13 + i / 3000, accuracy: 5 });
     });
-    const kv = await phone.kv();
-    const shiftID = (JSON.parse(kv.user ?? '{}') as { shiftID: number }).shiftID;
     await expect
       .poll(async () => (await s.operator<unknown[]>(`positions?shiftID=${shiftID}`)).length)
       .toBeGreaterThan(4);
-
-    const page = await openConsole(s, 'super');
-    await page.locator(`tr[data-shift="${shiftID}"]`).getByText('John Carter (guard)').waitFor();
     await tab(page, 'Map').click();
     await expect
       .poll(() => mapLabel(page))
