@@ -379,6 +379,7 @@ describe('shifts and reports', () => {
     await page.getByRole('button', { name: 'Clock out remotely' }).click();
     await page.getByText('The guard was clocked out.').waitFor();
     await page.getByText(/\(operator\) at/).waitFor();
+    await page.getByText(/^super at .*: Relieved early by the night shift$/).waitFor();
     const [shift] = await s.operator<Array<{ endedBy: string }>>('shifts?username=guard');
     expect(shift.endedBy).toBe('operator');
 

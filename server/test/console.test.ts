@@ -65,6 +65,16 @@ describe('console sign-in', () => {
     expect((await signIn(app, 'nobody', 'x')).statusCode).toBe(401);
   });
 
+  it('serves its page under a policy that runs only its own script files', async () => {
+    const app = await makeApp();
+    const page = await app.inject({ url: '/console/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toMatch(
+      /default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:;/,
+    );
+    expect(page.body).not.toMatch(/<script>|<script [^>]*>[^<]/);
+  });
+
   it('never takes the operator token, and logs neither tried nor right passwords', async () => {
     let log = '';
     const stream = new Writable({
@@ -383,7 +393,11 @@ describe('console lists', () => {
     expect((await call('GET', 'api/shifts?date=2001-01-01')).json().items).toHaveLength(0);
     await call('POST', `api/shifts/${shiftID}/clock-out`, { reason: 'end of test' });
     const detail = (await call('GET', `api/shifts/${shiftID}`)).json();
-    expect(detail).toMatchObject({ endedBy: 'operator', startLocation: { lat: 25.7617 } });
+    expect(detail).toMatchObject({
+      endedBy: 'operator',
+      startLocation: { lat: 25.7617 },
+      remoteClockOut: { by: 'super', reason: 'end of test' },
+    });
     expect(detail.records.map((r: { kind: string }) => r.kind)).toEqual(['tour']);
     expect(detail.checkpoints[1]).toMatchObject({ code: 'CP-1001', lat: expect.any(Number) });
     expect((await call('GET', 'api/shifts/999')).statusCode).toBe(404);

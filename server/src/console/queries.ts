@@ -181,6 +181,8 @@ export interface ShiftDetail extends ShiftListItem {
   /** The shift's checkpoint scans and reports, in the order they were received. */
   records: RecordItem[];
   track: TrackPoint[];
+  /** Who clocked the guard out from the office, and why; null for any other end. */
+  remoteClockOut: { by: string; at: string; reason: string } | null;
 }
 
 const json = (text: string | null): unknown => {
@@ -215,6 +217,13 @@ export function shiftDetail(db: Db, id: number): ShiftDetail | undefined {
     endLocation: json(shift.endLocation),
     records,
     track: trackOf(db, id),
+    remoteClockOut:
+      (db
+        .prepare(
+          `SELECT operator AS by, at, detail AS reason FROM audit_log
+           WHERE action = 'shift.clock-out' AND subject = ? ORDER BY id DESC LIMIT 1`,
+        )
+        .get(`shift ${id}`) as { by: string; at: string; reason: string } | undefined) ?? null,
   };
 }
 
