@@ -1,7 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Settings } from './src/settings';
 import type { BuildInfo } from './src/platform/build-info';
 import { contentSecurityPolicy } from './src/csp.ts';
@@ -93,12 +94,43 @@ const FIRST_SCREEN_MODULES = [
   'shift/home.vue',
 ].map(source);
 
+// The office console is the build's second entry, bundled on its own after the app so that no
+// chunk of the phone's first screen is shared with it (or grows by it). It is served at /console.
+const CONSOLE_ROOT = fileURLToPath(new URL('./console', import.meta.url));
+let appOutDir = 'dist';
+const consoleEntry: Plugin = {
+  name: 'korva:console-entry',
+  apply: 'build',
+  configResolved: (config) => {
+    appOutDir = config.build.outDir;
+  },
+  closeBundle: {
+    sequential: true,
+    handler: async () => {
+      await viteBuild({
+        configFile: false,
+        root: CONSOLE_ROOT,
+        base: '/console/',
+        logLevel: 'warn',
+        plugins: [vue()],
+        build: {
+          target: 'es2022',
+          outDir: resolve(fileURLToPath(new URL('.', import.meta.url)), appOutDir, 'console'),
+          emptyOutDir: true,
+          sourcemap: false,
+        },
+      });
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
     pagePolicy,
     ionicSplit(FIRST_SCREEN_COMPONENTS),
     firstScreenPreload(FIRST_SCREEN_MODULES),
+    consoleEntry,
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
     // The web platform's build only: installable, zoomable, starting with no network.
     ...(settings.platform === 'web' ? webApp() : []),

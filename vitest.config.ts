@@ -7,7 +7,7 @@ export default defineConfig({
   define: { __KORVA_SETTINGS__: JSON.stringify({}) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'console/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
   },

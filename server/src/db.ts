@@ -382,6 +382,40 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX panic_alerts_sender ON panic_alerts(sender, received_at) WHERE verified = 0;
   `,
+  // The office's desk: named operators, their sessions (by the hash of the cookie's value), the
+  // record of what they did, and the indexes behind the console's paged lists of shifts and reports.
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('dispatcher', 'supervisor', 'admin')),
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE console_sessions (
+    id_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX console_sessions_expiry ON console_sessions(expires_at);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    operator TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX shifts_site ON shifts(site_id, id);
+  CREATE INDEX shifts_started ON shifts(started_at);
+  CREATE INDEX outbox_records_session ON outbox_records(session_token, seq);
+  CREATE INDEX outbox_records_kind ON outbox_records(kind, seq);
+  CREATE INDEX outbox_records_received ON outbox_records(received_at);
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE INDEX sessions_site ON sessions(site_id);
+  `,
 ];
 
 /** Statements kept compiled per database; past this many different texts the cache starts over. */

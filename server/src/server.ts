@@ -20,6 +20,7 @@ import {
   TWO_COMPANIES_UUID,
   scanWays,
 } from './demo';
+import { DEMO_OPERATORS } from './console/operators';
 
 const HOST = '127.0.0.1';
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,7 +79,11 @@ const lines = [
   'Demo checkpoints (site: how to scan, description; a fresh database only):',
   ...DEMO_CHECKPOINTS.map((c) => `  ${c.siteCode}: ${scanWays(c).join(' or ')}, ${c.d}`),
   '',
-  `Operator token: ${operatorToken}`,
+  `Office console: ${address}/console/ (demo operators, name / password: role)`,
+  ...DEMO_OPERATORS.map((o) => `  ${o.name} / ${o.password}: ${o.role}`),
+  '',
+  // A token given in the environment is the operator's own: it is never echoed.
+  env.KORVA_OPERATOR_TOKEN ? 'Operator token: as set in KORVA_OPERATOR_TOKEN' : `Operator token: ${operatorToken}`,
   `  end a shift: curl -X POST -H 'authorization: Bearer <token>' -H 'content-type: application/json' \\`,
   `    -d '{"username":"guard"}' ${address}/operator/end-shift`,
   '',

@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { HERE, OPERATOR_TOKEN, clockIn, demo, login, makeApp, operator, post } from './helpers';
+import { HERE, clockIn, demo, login, makeApp, operator, post } from './helpers';
 
 const position = (i: number, extra: Record<string, unknown> = {}) => ({
   uuid: `u-${i}`,
@@ -11,7 +10,12 @@ const position = (i: number, extra: Record<string, unknown> = {}) => ({
 });
 
 async function consoleCookie(app: FastifyInstance): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/console/login', payload: { token: OPERATOR_TOKEN } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/console/login',
+    headers: { 'sec-fetch-site': 'same-origin' },
+    payload: { name: 'dispatch', password: 'dispatch1' },
+  });
   expect(res.statusCode).toBe(200);
   return String(res.headers['set-cookie']).split(';')[0];
 }
@@ -258,90 +262,5 @@ describe("sendPanic with a key, unverified senders, and the office's handling", 
       acknowledgedBy: 'Dana',
     });
     expect((await operator(app, 'POST', 'panic/999/acknowledge', {})).statusCode).toBe(404);
-  });
-});
-
-describe('the console', () => {
-  it('signs in with the token in the body only and keeps nothing of it in the cookie', async () => {
-    const app = await makeApp();
-    expect((await app.inject({ url: '/console/api/overview' })).statusCode).toBe(401);
-    const wrong = await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'nope' } });
-    expect(wrong.statusCode).toBe(401);
-    const res = await app.inject({
-      method: 'POST',
-      url: '/console/login',
-      payload: { token: OPERATOR_TOKEN },
-    });
-    const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).not.toContain(OPERATOR_TOKEN);
-    expect(
-      (await app.inject({ url: '/console/api/overview', headers: { cookie: cookie.split(';')[0] } }))
-        .statusCode,
-    ).toBe(200);
-  });
-
-  it('writes neither a tried nor the right token to the log', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    const app = await makeApp({ logger: { level: 'trace', stream } });
-    await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'Tried-Token-1' } });
-    const cookie = await consoleCookie(app);
-    await app.inject({ url: '/console/api/overview', headers: { cookie } });
-    expect(log).toContain('/console/login');
-    expect(log).not.toContain('Tried-Token');
-    expect(log).not.toContain(OPERATOR_TOKEN);
-  });
-
-  it('serves its page under a policy that runs only its own script', async () => {
-    const app = await makeApp();
-    const page = await app.inject({ url: '/console' });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(page.body).toContain('/console/client.js');
-  });
-
-  it('lists open shifts with their last position and clocks one out remotely', async () => {
-    const app = await makeApp();
-    const sess = await login(app, 'guard');
-    const { shiftID } = await clockIn(app, 'guard', sess);
-    await post(app, 'sendLocation', {
-      location: [position(1), position(7)],
-      _sess: sess,
-      _device: demo('guard').deviceId,
-      shiftID,
-    });
-    const cookie = await consoleCookie(app);
-    const { shifts } = (await app.inject({ url: '/console/api/overview', headers: { cookie } })).json();
-    expect(shifts).toEqual([
-      expect.objectContaining({
-        id: Number(shiftID),
-        username: 'guard',
-        positions: 2,
-        last: expect.objectContaining({ recordedAt: position(7).timestamp }),
-      }),
-    ]);
-    const end = await app.inject({
-      method: 'POST',
-      url: '/console/api/end-shift',
-      headers: { cookie },
-      payload: { shiftID: Number(shiftID) },
-    });
-    expect(end.statusCode).toBe(200);
-    const after = (await app.inject({ url: '/console/api/overview', headers: { cookie } })).json();
-    expect(after.shifts).toEqual([]);
-    const check = await post(app, 'checkForceClockOut', {
-      _sess: sess,
-      sid: shiftID,
-      from: 'test',
-      location: HERE,
-      version: '',
-    });
-    expect(check.body).toContain('GO-OUT');
   });
 });

@@ -1,203 +1,694 @@
-// The office's console at /console: open shifts with their last position, panic alerts as they
-// arrive (server-sent events), a shift's track over the site's plan, the received reports, and
-// the remote clock-out. The operator signs in once with the token, sent in a POST body; the page
-// then holds only an HttpOnly cookie naming a console session, so the token never appears in an
-// address, a log line or the page's script.
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+// The office's console at /console: the built console app, its JSON under /console/api/, and one
+// events stream. Operators sign in by name; a session lives in the database and its cookie is
+// HttpOnly. Every state-changing request must come from the console's own pages.
+import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { isOperator } from '../routes/operator';
-import { endSession, endShift, findShift, outboxRecords } from '../store';
-import { openShifts, panicAlerts, trackOf } from '../tracking-store';
-import { hubFor } from './events';
+import { UNMATCHABLE_HASH, verifyPassword } from '../passwords';
+import { endSession, endShift, findShift } from '../store';
+import { Throttle } from '../throttle';
+import {
+  acknowledgePanic,
+  activePanics,
+  openShifts,
+  panicAlerts,
+  panicFollow,
+  resolvePanic,
+} from '../tracking-store';
+import { watchFor } from '../watch/index';
+import type { WatchSettings } from '../watch/types';
+import { audit, auditPage } from './audit';
+import { recordsCsv } from './csv';
+import { hubFor, type ConsoleEvents } from './events';
+import {
+  activeAdmins,
+  createOperator,
+  endConsoleSession,
+  isRole,
+  listOperators,
+  may,
+  operatorByName,
+  operatorById,
+  rightsOf,
+  ROLES,
+  seedOperators,
+  sessionOperator,
+  startSession,
+  sweepSessions,
+  updateOperator,
+  type Operator,
+  type Right,
+} from './operators';
+import {
+  checkpointsOnMap,
+  guards,
+  recordBySeq,
+  recordsPage,
+  shiftDetail,
+  shiftsPage,
+  sites,
+  type RecordFilter,
+  type RecordItem,
+} from './queries';
+import { OUTBOX_KINDS } from '../../../src/service/catalogue';
 
 export interface ConsoleOptions {
   db: Db;
-  /** The operator token; an empty one refuses every sign-in. */
-  token: string;
+  /** The operator API's token: never accepted by the console. */
+  token?: string;
+  /** The built console (dist/console unless set). */
+  consoleDir?: string;
+  /** Behind a proxy that sets X-Forwarded-Proto/Host (KORVA_TRUST_PROXY=1). */
+  trustProxy?: boolean;
+  /** Map tile address template, e.g. https://tile.example/{z}/{x}/{y}.png (KORVA_MAP_TILES). */
+  mapTiles?: string;
+  /** How long a session lasts (a working day unless set). */
+  sessionMs?: number;
+  /** How often ended sessions' streams are closed and expired sessions removed. */
+  sweepMs?: number;
+  throttle?: Throttle;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const asset = (name: string): string => readFileSync(resolve(here, name), 'utf8');
 const COOKIE = 'korva_console';
-/** A console session lasts a working day. */
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const HEARTBEAT_MS = 15_000;
+const CSV_LIMIT = 20_000;
 
-// Nothing but the console's own files may load or run: a stored text that slipped through as
-// markup still could not run script.
-const SECURITY_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
-    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-} as const;
+const tileOrigin = (template: string): string => {
+  try {
+    const url = new URL(template.replace(/[{}]/g, ''));
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
+  } catch {
+    return '';
+  }
+};
+
+// Nothing but the console's own files (and the map's tiles, when set) may load or run.
+function securityHeaders(tiles: string): Record<string, string> {
+  const img = ["'self'", 'data:', tileOrigin(tiles)].filter(Boolean).join(' ');
+  return {
+    'content-security-policy':
+      `default-src 'none'; script-src 'self'; style-src 'self'; img-src ${img}; connect-src 'self'; ` +
+      "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+  };
+}
 
 function cookieOf(request: FastifyRequest): string | undefined {
-  const header = request.headers.cookie ?? '';
-  for (const part of header.split(';')) {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
     if (name === COOKIE) return value.join('=');
   }
   return undefined;
 }
 
-export async function consoleRoutes(app: FastifyInstance, { db, token }: ConsoleOptions): Promise<void> {
-  const files = {
-    page: asset('page.html'),
-    script: asset('client.js'),
-    style: asset('console.css'),
-  };
-  const sessions = new Map<string, number>();
-  const streams = new Set<ServerResponse>();
-  const hub = hubFor(db);
+const first = (h: string | string[] | undefined): string | undefined =>
+  (Array.isArray(h) ? h[0] : h)?.split(',')[0]?.trim();
 
-  const signedIn = (request: FastifyRequest): boolean => {
-    const id = cookieOf(request);
-    const expires = id === undefined ? undefined : sessions.get(id);
-    if (expires === undefined) return false;
-    if (expires < Date.now()) {
-      sessions.delete(id as string);
-      return false;
+const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>KORVA Guard office</title></head>
+<body><main><h1>KORVA Guard office</h1><p>The console is not built: run npm run build:sim.</p></main></body></html>`;
+
+const idParam = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const intQuery = { type: 'integer', minimum: 1 } as const;
+const recordQuery = {
+  type: 'object',
+  properties: {
+    companyId: intQuery,
+    siteId: intQuery,
+    userId: intQuery,
+    kind: { type: 'string', maxLength: 40 },
+    from: { type: 'string', format: 'date-time' },
+    to: { type: 'string', format: 'date-time' },
+    before: intQuery,
+  },
+} as const;
+
+export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const { db } = options;
+  const trustProxy = options.trustProxy ?? process.env.KORVA_TRUST_PROXY === '1';
+  const mapTiles = options.mapTiles ?? process.env.KORVA_MAP_TILES ?? '';
+  const sessionMs = options.sessionMs ?? SESSION_MS;
+  const throttle = options.throttle ?? new Throttle();
+  const consoleDir = options.consoleDir ?? resolve(here, '..', '..', '..', 'dist', 'console');
+  const headers = securityHeaders(mapTiles);
+  const hub = hubFor(db);
+  const watch = watchFor(db);
+  seedOperators(db);
+
+  const operators = new WeakMap<FastifyRequest, Operator>();
+  const streams = new Map<ServerResponse, string>();
+  const operatorOf = (request: FastifyRequest): Operator => operators.get(request) as Operator;
+
+  const overTls = (request: FastifyRequest): boolean =>
+    (request.raw.socket as TLSSocket).encrypted === true ||
+    (trustProxy && first(request.headers['x-forwarded-proto']) === 'https');
+
+  // A browser names the page a request comes from; a request from any other site is refused, as
+  // is one that names none (the console's own pages always do).
+  const fromOwnPage = (request: FastifyRequest): boolean => {
+    const origin = first(request.headers.origin);
+    if (origin !== undefined && origin !== 'null') {
+      const host = (trustProxy && first(request.headers['x-forwarded-host'])) || request.headers.host;
+      return origin === `${overTls(request) ? 'https' : 'http'}://${host}`;
     }
-    return true;
+    return first(request.headers['sec-fetch-site']) === 'same-origin';
   };
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!signedIn(request)) return reply.code(401).send({ error: 'Sign in with the operator token' });
-  };
+
+  const cookie = (request: FastifyRequest, value: string, maxAge: number): string =>
+    `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/console; Max-Age=${maxAge}${overTls(request) ? '; Secure' : ''}`;
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
     return payload;
   });
-  // Open streams would keep the server from closing: they end before it does.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !fromOwnPage(request)) {
+      return reply.code(403).send({ error: 'Refused: this request did not come from the console' });
+    }
+  });
+
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const id = cookieOf(request);
+    const operator = id === undefined ? undefined : sessionOperator(db, id);
+    if (!operator) return reply.code(401).send({ error: 'Sign in first' });
+    operators.set(request, operator);
+  };
+  const allowed = (right: Right) => async (request: FastifyRequest, reply: FastifyReply) => {
+    await signedIn(request, reply);
+    if (reply.sent) return reply;
+    if (!may(operatorOf(request).role, right))
+      return reply.code(403).send({ error: 'Your role may not do this' });
+  };
+  const view = allowed('view');
+
+  // Streams of sessions that ended (logout elsewhere, expiry, a disabled operator) are closed.
+  const closeEnded = (): void => {
+    sweepSessions(db);
+    for (const [raw, id] of streams) if (!sessionOperator(db, id)) endStream(raw);
+  };
+  const endStream = (raw: ServerResponse): void => {
+    streams.delete(raw);
+    raw.write('event: ended\ndata: {}\n\n');
+    raw.end();
+  };
+  const sweeper = setInterval(closeEnded, options.sweepMs ?? 30_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   app.addHook('preClose', async () => {
-    for (const s of streams) s.end();
+    for (const raw of streams.keys()) raw.end();
     streams.clear();
   });
 
-  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(files.page));
-  app.get('/client.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').send(files.script),
-  );
-  app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(files.style));
+  // The console app: its page, and its hashed files under /console/assets/.
+  const built = existsSync(resolve(consoleDir, 'index.html'));
+  const page = built ? readFileSync(resolve(consoleDir, 'index.html'), 'utf8') : NOT_BUILT;
+  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: resolve(consoleDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+    });
+  }
 
-  app.post<{ Body: { token: string } }>(
+  app.post<{ Body: { name: string; password: string } }>(
     '/login',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['token'],
-          properties: { token: { type: 'string', maxLength: 500 } },
+          required: ['name', 'password'],
+          properties: {
+            name: { type: 'string', maxLength: 80 },
+            password: { type: 'string', maxLength: 500 },
+          },
         },
       },
     },
     async (request, reply) => {
-      if (!isOperator(`Bearer ${request.body.token}`, token)) {
-        return reply.code(401).send({ error: 'Wrong operator token' });
+      const name = request.body.name.trim();
+      const user = `user:${name.toLowerCase()}`;
+      // Behind a trusted proxy the client's address is the first the proxy names.
+      const address = (trustProxy && first(request.headers['x-forwarded-for'])) || request.ip;
+      const keys = [user, `ip:${address}`];
+      const verdict = throttle.check(keys);
+      if (!verdict.allowed) {
+        const seconds = Math.ceil(verdict.retryAfterMs / 1000);
+        return reply
+          .code(429)
+          .header('retry-after', String(seconds))
+          .send({
+            error: verdict.locked
+              ? `This account is locked after too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} min`
+              : `Too many failed sign-ins: try again in ${seconds} s`,
+            locked: verdict.locked,
+            retryAfter: seconds,
+          });
       }
-      const id = randomBytes(32).toString('hex');
-      sessions.set(id, Date.now() + SESSION_MS);
+      const operator = operatorByName(db, name);
+      const matches = await verifyPassword(request.body.password, operator?.passwordHash ?? UNMATCHABLE_HASH);
+      if (!operator || !matches || !operator.active) {
+        throttle.failure(keys, [user]);
+        return reply.code(401).send({ error: 'Wrong name or password' });
+      }
+      throttle.success(keys);
+      const id = startSession(db, operator.id, sessionMs);
       return reply
-        .header(
-          'set-cookie',
-          `${COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/console; Max-Age=${SESSION_MS / 1000}`,
-        )
-        .send({ signedIn: true });
+        .header('set-cookie', cookie(request, id, Math.floor(sessionMs / 1000)))
+        .send({ name: operator.name, role: operator.role, rights: rightsOf(operator.role) });
     },
   );
 
   app.post('/logout', async (request, reply) => {
     const id = cookieOf(request);
-    if (id !== undefined) sessions.delete(id);
-    return reply
-      .header('set-cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/console; Max-Age=0`)
-      .send({});
+    if (id !== undefined) {
+      endConsoleSession(db, id);
+      for (const [raw, sid] of streams) if (sid === id) endStream(raw);
+    }
+    return reply.header('set-cookie', cookie(request, '', 0)).send({});
   });
 
-  app.get('/api/overview', { preHandler: guard }, async () => ({
+  app.get('/api/me', { onRequest: view }, async (request) => {
+    const o = operatorOf(request);
+    return { name: o.name, role: o.role, rights: rightsOf(o.role), mapTiles };
+  });
+
+  app.get('/api/overview', { onRequest: view }, async () => ({
     shifts: openShifts(db),
-    panics: panicAlerts(db),
+    panics: activePanics(db),
+    flags: watch.flags(),
   }));
 
+  app.get('/api/lookups', { onRequest: view }, async () => ({
+    sites: sites(db),
+    guards: guards(db),
+    kinds: OUTBOX_KINDS,
+  }));
+
+  // Panic alerts.
+  app.get('/api/panics', { onRequest: view }, async () => panicAlerts(db));
   app.get<{ Params: { id: number } }>(
-    '/api/track/:id',
-    {
-      preHandler: guard,
-      schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } },
-    },
+    '/api/panics/:id/follow',
+    { onRequest: view, schema: { params: idParam } },
+    async (request, reply) =>
+      panicFollow(db, request.params.id) ?? reply.code(404).send({ error: 'No such alert' }),
+  );
+  app.post<{ Params: { id: number } }>(
+    '/api/panics/:id/acknowledge',
+    { onRequest: allowed('alerts'), schema: { params: idParam } },
     async (request, reply) => {
-      const shift = findShift(db, request.params.id);
-      if (!shift) return reply.code(404).send({ error: 'No such shift' });
-      const site = db.prepare('SELECT code, name FROM sites WHERE id = ?').get(shift.site_id) as {
-        code: string;
-        name: string;
-      };
-      return { shiftID: shift.id, site, points: trackOf(db, shift.id) };
+      const by = operatorOf(request).name;
+      const before = panicAlerts(db, request.params.id)[0];
+      if (!before) return reply.code(404).send({ error: 'No such alert' });
+      const alert = acknowledgePanic(db, before.id, by) ?? before;
+      if (before.acknowledgedAt === null) {
+        audit(db, by, 'panic.acknowledge', `alert ${alert.id}`);
+        hub.emit('panic', alert);
+      }
+      return alert;
     },
   );
-
-  // The outbox records as received (the operator API's records), newest first.
-  app.get('/api/records', { preHandler: guard }, async () =>
-    outboxRecords(db)
-      .reverse()
-      .slice(0, 200)
-      .map(({ raw, ...record }) => ({ ...record, body: JSON.parse(raw) as unknown })),
-  );
-
-  app.post<{ Body: { shiftID: number } }>(
-    '/api/end-shift',
+  app.post<{ Params: { id: number }; Body: { note: string } }>(
+    '/api/panics/:id/resolve',
     {
-      preHandler: guard,
+      onRequest: allowed('alerts'),
       schema: {
+        params: idParam,
         body: {
           type: 'object',
-          required: ['shiftID'],
-          properties: { shiftID: { type: 'integer', minimum: 1 } },
+          required: ['note'],
+          properties: { note: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } },
         },
       },
     },
     async (request, reply) => {
-      const shift = findShift(db, request.body.shiftID);
-      if (!shift || shift.ended_at !== null) return reply.code(404).send({ error: 'No open shift' });
-      db.transaction(() => {
-        endShift(db, shift.id, 'operator');
-        endSession(db, shift.session_token, 'operator');
-      })();
-      return { shiftID: String(shift.id) };
+      const by = operatorOf(request).name;
+      const before = panicAlerts(db, request.params.id)[0];
+      if (!before) return reply.code(404).send({ error: 'No such alert' });
+      if (before.resolvedAt !== null)
+        return reply.code(409).send({ error: 'This alert is resolved already' });
+      const note = request.body.note.trim();
+      const alert = resolvePanic(db, before.id, by, note) ?? before;
+      audit(db, by, 'panic.resolve', `alert ${alert.id}`, note);
+      hub.emit('panic', alert);
+      return alert;
     },
   );
 
-  app.get('/events', { preHandler: guard }, async (request, reply) => {
+  // Watch flags.
+  app.get<{ Querystring: { status?: 'open' | 'all'; siteId?: number; shiftId?: number } }>(
+    '/api/flags',
+    {
+      onRequest: view,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { status: { enum: ['open', 'all'] }, siteId: intQuery, shiftId: intQuery },
+        },
+      },
+    },
+    async (request) => watch.flags(request.query),
+  );
+  app.post<{ Params: { id: string } }>(
+    '/api/flags/:id/acknowledge',
+    {
+      onRequest: allowed('alerts'),
+      schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } } } },
+    },
+    async (request, reply) => {
+      const by = operatorOf(request).name;
+      const was = watch.flags({ status: 'all', limit: 100_000 }).find((f) => f.id === request.params.id);
+      const flag = watch.acknowledge(request.params.id, by);
+      if (!flag) return reply.code(404).send({ error: 'No such flag' });
+      if (was?.acknowledgedAt === null) {
+        audit(db, by, 'flag.acknowledge', `flag ${flag.id}`, flag.why);
+        hub.emit('flag', flag);
+      }
+      return flag;
+    },
+  );
+
+  // Shifts.
+  app.get<{
+    Querystring: {
+      status?: 'open' | 'closed' | 'all';
+      siteId?: number;
+      userId?: number;
+      date?: string;
+      before?: number;
+    };
+  }>(
+    '/api/shifts',
+    {
+      onRequest: view,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            status: { enum: ['open', 'closed', 'all'] },
+            siteId: intQuery,
+            userId: intQuery,
+            date: { type: 'string', format: 'date' },
+            before: intQuery,
+          },
+        },
+      },
+    },
+    async (request) => shiftsPage(db, request.query),
+  );
+  app.get<{ Params: { id: number } }>(
+    '/api/shifts/:id',
+    { onRequest: view, schema: { params: idParam } },
+    async (request, reply) => {
+      const shift = shiftDetail(db, request.params.id);
+      if (!shift) return reply.code(404).send({ error: 'No such shift' });
+      return {
+        ...shift,
+        flags: watch.flags({ status: 'all', shiftId: shift.id }),
+        checkpoints: checkpointsOnMap(db, shift.siteId),
+      };
+    },
+  );
+  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+    '/api/shifts/:id/clock-out',
+    {
+      onRequest: allowed('clock-out'),
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['reason'],
+          properties: { reason: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const shift = findShift(db, request.params.id);
+      if (!shift || shift.ended_at !== null) return reply.code(404).send({ error: 'No open shift' });
+      const by = operatorOf(request).name;
+      const reason = request.body.reason.trim();
+      db.transaction(() => {
+        endShift(db, shift.id, 'operator');
+        endSession(db, shift.session_token, 'operator');
+        audit(db, by, 'shift.clock-out', `shift ${shift.id}`, reason);
+      })();
+      hub.emit('shift', { shiftID: shift.id, open: false });
+      return { shiftID: shift.id };
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/api/track/:id',
+    { onRequest: view, schema: { params: idParam } },
+    async (request, reply) => {
+      const shift = shiftDetail(db, request.params.id);
+      if (!shift) return reply.code(404).send({ error: 'No such shift' });
+      return { shiftID: shift.id, site: { code: shift.siteCode, name: shift.siteName }, points: shift.track };
+    },
+  );
+
+  // Received records.
+  app.get<{ Querystring: RecordFilter }>(
+    '/api/records',
+    { onRequest: view, schema: { querystring: recordQuery } },
+    async (request) => recordsPage(db, request.query),
+  );
+  app.get<{ Querystring: RecordFilter }>(
+    '/api/records.csv',
+    { onRequest: view, schema: { querystring: recordQuery } },
+    async (request, reply) => {
+      const all: RecordItem[] = [];
+      let before = request.query.before;
+      while (all.length < CSV_LIMIT) {
+        const page = recordsPage(db, { ...request.query, before, limit: 500 });
+        all.push(...page.items);
+        if (page.next === null) break;
+        before = page.next;
+      }
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="reports.csv"')
+        .send(recordsCsv(all));
+    },
+  );
+  app.get<{ Params: { id: number } }>(
+    '/api/records/:id',
+    { onRequest: view, schema: { params: idParam } },
+    async (request, reply) =>
+      recordBySeq(db, request.params.id) ?? reply.code(404).send({ error: 'No such record' }),
+  );
+
+  // The map of a site.
+  app.get<{ Params: { id: number } }>(
+    '/api/sites/:id/map',
+    { onRequest: view, schema: { params: idParam } },
+    async (request, reply) => {
+      const site = sites(db).find((s) => s.id === request.params.id);
+      if (!site) return reply.code(404).send({ error: 'No such site' });
+      return { site, checkpoints: checkpointsOnMap(db, site.id), flags: watch.flags({ siteId: site.id }) };
+    },
+  );
+
+  // The watch's settings per site.
+  app.get<{ Params: { id: number } }>(
+    '/api/sites/:id/watch',
+    { onRequest: view, schema: { params: idParam } },
+    async (request) => watch.settings(request.params.id),
+  );
+  app.post<{ Params: { id: number }; Body: WatchSettings }>(
+    '/api/sites/:id/watch',
+    {
+      onRequest: allowed('watch-settings'),
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: [
+            'rounds',
+            'graceMinutes',
+            'scanRadiusM',
+            'maxPaceMps',
+            'stillRadiusM',
+            'stillMinutes',
+            'clockInRadiusM',
+            'centre',
+          ],
+          additionalProperties: false,
+          properties: {
+            rounds: {
+              type: 'array',
+              maxItems: 200,
+              items: {
+                type: 'object',
+                required: ['checkpoint', 'everyMinutes'],
+                additionalProperties: false,
+                properties: {
+                  checkpoint: { type: 'string', minLength: 1, maxLength: 100 },
+                  everyMinutes: { type: 'number', exclusiveMinimum: 0, maximum: 1440 },
+                },
+              },
+            },
+            graceMinutes: { type: 'number', minimum: 0, maximum: 1440 },
+            scanRadiusM: { type: 'number', minimum: 0, maximum: 100_000 },
+            maxPaceMps: { type: 'number', exclusiveMinimum: 0, maximum: 1000 },
+            stillRadiusM: { type: 'number', minimum: 0, maximum: 100_000 },
+            stillMinutes: { type: 'number', exclusiveMinimum: 0, maximum: 1440 },
+            clockInRadiusM: { type: 'number', minimum: 0, maximum: 100_000 },
+            centre: {
+              anyOf: [
+                { type: 'null' },
+                {
+                  type: 'object',
+                  required: ['lat', 'lng'],
+                  additionalProperties: false,
+                  properties: {
+                    lat: { type: 'number', minimum: -90, maximum: 90 },
+                    lng: { type: 'number', minimum: -180, maximum: 180 },
+                  },
+                },
+              ],
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!sites(db).some((s) => s.id === request.params.id))
+        return reply.code(404).send({ error: 'No such site' });
+      try {
+        watch.setSettings(request.params.id, request.body);
+      } catch (e) {
+        return reply.code(400).send({ error: (e as Error).message });
+      }
+      audit(
+        db,
+        operatorOf(request).name,
+        'watch.settings',
+        `site ${request.params.id}`,
+        JSON.stringify(request.body),
+      );
+      return watch.settings(request.params.id);
+    },
+  );
+
+  // The audit trail and the operators: admins only.
+  app.get<{ Querystring: { before?: number } }>(
+    '/api/audit',
+    {
+      onRequest: allowed('audit'),
+      schema: { querystring: { type: 'object', properties: { before: intQuery } } },
+    },
+    async (request) => auditPage(db, request.query.before),
+  );
+  app.get('/api/operators', { onRequest: allowed('operators') }, async () => listOperators(db));
+  app.post<{ Body: { name: string; password: string; role: string } }>(
+    '/api/operators',
+    {
+      onRequest: allowed('operators'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'password', 'role'],
+          properties: {
+            name: { type: 'string', maxLength: 80 },
+            password: { type: 'string', maxLength: 500 },
+            role: { enum: [...ROLES] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name, password, role } = request.body;
+      if (!isRole(role)) return reply.code(400).send({ error: 'No such role' });
+      try {
+        const created = createOperator(db, name.trim(), password, role);
+        audit(db, operatorOf(request).name, 'operator.create', created.name, `role ${role}`);
+        return created;
+      } catch (e) {
+        return reply.code(400).send({ error: (e as Error).message });
+      }
+    },
+  );
+  app.post<{ Params: { id: number }; Body: { role?: string; active?: boolean; password?: string } }>(
+    '/api/operators/:id',
+    {
+      onRequest: allowed('operators'),
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            role: { enum: [...ROLES] },
+            active: { type: 'boolean' },
+            password: { type: 'string', maxLength: 500 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const target = operatorById(db, request.params.id);
+      if (!target) return reply.code(404).send({ error: 'No such operator' });
+      const { role, active, password } = request.body;
+      const losesAdmin =
+        target.role === 'admin' && target.active && ((role && role !== 'admin') || active === false);
+      if (losesAdmin && activeAdmins(db) <= 1)
+        return reply.code(409).send({ error: 'The last admin must stay an admin' });
+      try {
+        const changed = updateOperator(db, target.id, {
+          role: isRole(role) ? role : undefined,
+          active,
+          password,
+        });
+        const what = [
+          role ? `role ${role}` : '',
+          active === undefined ? '' : active ? 'enabled' : 'disabled',
+          password === undefined ? '' : 'password set',
+        ].filter(Boolean);
+        audit(db, operatorOf(request).name, 'operator.change', target.name, what.join(', '));
+        closeEnded();
+        return changed;
+      } catch (e) {
+        return reply.code(400).send({ error: (e as Error).message });
+      }
+    },
+  );
+
+  // The events stream: what the pages are told as it happens, until the session ends.
+  app.get('/events', { onRequest: view }, async (request, reply) => {
+    const id = cookieOf(request) as string;
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...headers,
       'content-type': 'text/event-stream; charset=utf-8',
       connection: 'keep-alive',
     });
     const send = (event: string, data: unknown) =>
       raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    const onPanic = (p: unknown) => send('panic', p);
-    const onPositions = (p: unknown) => send('positions', p);
-    hub.on('panic', onPanic);
-    hub.on('positions', onPositions);
-    streams.add(raw);
+    const names = ['panic', 'positions', 'flag', 'record', 'shift'] as const;
+    const listeners = names.map((name) => {
+      const listener = (data: ConsoleEvents[typeof name][0]) => send(name, data);
+      hub.on(name, listener);
+      return [name, listener] as const;
+    });
+    streams.set(raw, id);
     const beat = setInterval(() => raw.write(': keep-alive\n\n'), HEARTBEAT_MS);
     // Reconnect soon after the service comes back.
     raw.write('retry: 2000\n\n');
     send('hello', {});
     request.raw.on('close', () => {
       clearInterval(beat);
-      hub.off('panic', onPanic);
-      hub.off('positions', onPositions);
+      for (const [name, listener] of listeners) hub.off(name, listener as never);
       streams.delete(raw);
     });
   });

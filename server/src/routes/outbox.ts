@@ -14,6 +14,7 @@ import {
   type OutboxKind,
   type OutboxPayloads,
 } from '../../../src/service/catalogue';
+import { hubFor } from '../console/events';
 import { applyProposal } from '../checkpoints';
 import type { Db } from '../db';
 import { refusalOf } from '../outbox-rules';
@@ -161,6 +162,12 @@ export async function outboxRoutes(
         } finally {
           // Photos of a record that was not stored (a repeat arriving meanwhile, a failure) go.
           if (!stored) photos.remove(kept);
+        }
+        if (stored) {
+          const row = db
+            .prepare('SELECT seq FROM outbox_records WHERE device_id = ? AND record_id = ? AND fecha = ?')
+            .get(_deviceid, _id, _fecha) as { seq: number } | undefined;
+          if (row) hubFor(db).emit('record', { seq: row.seq, kind });
         }
         // The record is kept either way; the phone cannot do anything about a refusal.
         if (refusal) request.log.warn({ refusal, deviceId: _deviceid, id: _id }, 'checkpoint not added');

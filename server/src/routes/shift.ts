@@ -15,6 +15,7 @@ import {
   userRecord,
 } from '../store';
 import { sendText } from './api';
+import { hubFor } from '../console/events';
 import { clockInTime } from '../clock-in-time';
 import { watchFor } from '../watch';
 import {
@@ -100,7 +101,9 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
         rebindShift(db, shift.id, session.token);
       } else {
         if (shift) endShift(db, shift.id, 'replaced');
+        if (shift) hubFor(db).emit('shift', { shiftID: shift.id, open: false });
         shift = startShift(db, { session, ...body, deviceId: body._deviceid });
+        hubFor(db).emit('shift', { shiftID: shift.id, open: true });
       }
       watchFor(db).onClockIn(shift.id);
       return {
@@ -139,6 +142,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       let closed: string | null = null;
       if (shift && shift.user_id === session.user_id && shift.ended_at === null) {
         endShift(db, shift.id, 'clockOut', request.body.location);
+        hubFor(db).emit('shift', { shiftID: shift.id, open: false });
         closed = String(shift.id);
       }
       endSession(db, session.token, 'clockOut');
