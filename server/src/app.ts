@@ -13,6 +13,7 @@ import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 import { SCRIPT_POLICY } from '../../src/csp';
 import { createPhotoStore } from './photos';
+import { jsonBodyParser } from './json-body';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -59,7 +60,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDb(options.dbFile);
   const ownPhotosDir = options.photosDir ? null : mkdtempSync(join(tmpdir(), 'korva-photos-'));
   const photos = createPhotoStore(options.photosDir ?? ownPhotosDir ?? '');
-  if (ownPhotosDir) app.addHook('onClose', async () => rmSync(ownPhotosDir, { recursive: true, force: true }));
+  if (ownPhotosDir)
+    app.addHook('onClose', async () => rmSync(ownPhotosDir, { recursive: true, force: true }));
   const seeded = seedDemo(db);
   app.decorateRequest('sessionRow', null);
   app.addHook('onClose', async () => db.close());
@@ -73,6 +75,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.code(status).send({ error: error.message });
   });
+
+  // Bodies of the operator's API and the console: the same depth limit as the phone's.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(app));
 
   // Canned answers take the place of any endpoint under /api/, built or not, so they are checked
   // before routing.
