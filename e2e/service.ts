@@ -73,6 +73,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
         KORVA_DB: opts.dbFile ?? ':memory:',
         KORVA_VERSION_ANSWER: opts.versionAnswer ?? '0.0.70',
         KORVA_OPERATOR_TOKEN: operatorToken,
+        // Every scenario runs on the simulated phone, whose panel lists the demo checkpoints.
+        KORVA_SIM_DEMO: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -33,6 +33,11 @@ export interface AppOptions {
    * database in memory never shares its photos.
    */
   photosDir?: string;
+  /**
+   * Whether the simulated phone's demo helpers are served (the demo checkpoint codes); only a
+   * demo for the simulated phone turns this on, never a deployment.
+   */
+  simDemo?: boolean;
   /** Fastify's logger setting; off unless set. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -94,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     versionAnswer: options.versionAnswer ?? '0.0.70',
     photos,
+    simDemo: options.simDemo ?? false,
   });
   await app.register(operatorRoutes, {
     prefix: '/operator',

@@ -5,6 +5,7 @@
 //   KORVA_PHOTOS          folder of the reports' photos (server/data/photos; a temporary one for ':memory:')
 //   KORVA_VERSION_ANSWER  what getVersion answers ("0.0.70")
 //   KORVA_OPERATOR_TOKEN  bearer token of /operator/ (a random one, printed, when unset)
+//   KORVA_SIM_DEMO        1: serve the simulated phone's demo helpers (npm start; never a deployment)
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +38,7 @@ const app = await buildApp({
   staticDir,
   ...(photosDir ? { photosDir } : {}),
   logger: { level: env.KORVA_LOG_LEVEL || 'warn' },
+  simDemo: env.KORVA_SIM_DEMO === '1',
 });
 
 const shutdown = (): void => {

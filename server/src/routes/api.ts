@@ -26,6 +26,8 @@ export interface ApiOptions {
   versionAnswer: string;
   /** Where the photos of reports are kept. */
   photos: PhotoStore;
+  /** Whether the simulated phone's demo routes are served. */
+  simDemo: boolean;
 }
 
 declare module 'fastify' {
@@ -61,7 +63,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(outboxRoutes, { db, photos: options.photos });
   await app.register(photoRoutes, { photos: options.photos });
   await app.register(lookupRoutes, { db });
-  await app.register(simRoutes, { db });
+  // The demo's checkpoint codes would let anyone forge a tour scan at any site: demo only.
+  if (options.simDemo) await app.register(simRoutes, { db });
   await app.register(historyRoutes, { db });
   await app.register(siteInfoRoutes, { db });
   await app.register(trackingRoutes, { db });
