@@ -8,7 +8,7 @@ import { openDb } from '../src/db';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../src/json-body';
 import { seedDemo } from '../src/seed';
 import { storeOutboxRecord } from '../src/store';
-import { OPERATOR_TOKEN, login, makeApp, operator, post } from './helpers';
+import { OPERATOR_TOKEN, login, makeApp, operator } from './helpers';
 
 const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
 

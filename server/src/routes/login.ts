@@ -18,6 +18,7 @@ import {
   type DeviceRow,
 } from '../store';
 import { userRecordSchema } from './schemas';
+import { Throttle } from '../throttle';
 
 type Login = Endpoints['login'];
 
@@ -28,6 +29,7 @@ export const LOGIN_REFUSALS = {
   unknownTypedDevice: 'The Device ID you typed is not registered. Please check it and try again.',
   unknownStoredDevice: "This phone's Device ID is no longer registered. Please contact your supervisor.",
   otherCompany: (company: string) => `This user cannot log in on a phone of ${company}.`,
+  throttled: 'Too many failed logins. Please wait a moment and try again.',
 };
 
 /** The policy sent when no enrolment is known: nothing is tracked. */
@@ -36,6 +38,9 @@ const NO_TRACKING = 'Never';
 const DEVICE_ID_LENGTH = 8;
 
 export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  // Failed logins slow down further attempts on the same username from anywhere and from the same
+  // address for any username. Accounts are not locked: anyone could lock a guard out of a shift.
+  const throttle = new Throttle();
   app.post<{ Body: Login['request']; Reply: Login['answer'] }>(
     '/login',
     {
@@ -66,7 +71,7 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { username, password, newdeviceid, deviceid, deviceUUID } = request.body;
       const typed = (newdeviceid ?? '').trim();
       const stored = deviceid ?? '';
@@ -79,10 +84,27 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
         _isClocked: 0,
       });
 
+      // A throttled attempt is refused without looking at the password, so waiting is the only
+      // way on; the app shows the text like any refusal. The answer is a refusal rather than an
+      // error status, which the app would report as a weak signal.
+      const name = username.trim();
+      const userKey = `user:${name}`;
+      const keys = [userKey, `ip:${request.ip}`];
+      const verdict = throttle.check(keys);
+      if (!verdict.allowed) {
+        reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+        return refuse(LOGIN_REFUSALS.throttled);
+      }
+
       // Credentials first, so that nobody learns which device IDs exist without a valid login.
-      const user = findUser(db, username.trim());
+      const user = findUser(db, name);
       const passwordOk = await verifyPassword(password, user?.password_hash ?? UNMATCHABLE_HASH);
-      if (!user || !passwordOk) return refuse(LOGIN_REFUSALS.credentials);
+      if (!user || !passwordOk) {
+        throttle.failure(keys);
+        return refuse(LOGIN_REFUSALS.credentials);
+      }
+      // Only the account's own count: one good login must not wipe an address's record of guesses.
+      throttle.success([userKey]);
       if (typed && !device) return refuse(LOGIN_REFUSALS.unknownTypedDevice, findDevice(db, stored));
       if (!typed && stored.length !== DEVICE_ID_LENGTH) return refuse(LOGIN_REFUSALS.noDevice);
       if (!device) return refuse(LOGIN_REFUSALS.unknownStoredDevice);
