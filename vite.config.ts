@@ -7,6 +7,7 @@ import type { BuildInfo } from './src/platform/build-info';
 import { contentSecurityPolicy } from './src/csp.ts';
 import { ionicSplit } from './scripts/vite-ionic-split.ts';
 import { firstScreenPreload } from './scripts/vite-first-screen-preload.ts';
+import { precompressPlugin } from './scripts/vite-precompress.ts';
 
 const env = process.env;
 
@@ -99,6 +100,7 @@ export default defineConfig({
     ionicSplit(FIRST_SCREEN_COMPONENTS),
     firstScreenPreload(FIRST_SCREEN_MODULES),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
+    precompressPlugin(),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,7 +1,6 @@
 // The stand-in company service as one Fastify app: the API under /api/, the operator's API under
 // /operator/, and optionally the built app at / with a fallback to its index page.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +10,9 @@ import { apiRoutes } from './routes/api';
 import { operatorRoutes } from './routes/operator';
 import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
-import { SCRIPT_POLICY } from '../../src/csp';
 import { createPhotoStore } from './photos';
 import { jsonBodyParser } from './json-body';
+import { addSecurityHeaders, serveApp } from './serving';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -81,6 +80,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: error.message });
   });
 
+  addSecurityHeaders(app);
+
   // Bodies of the operator's API and the console: the same depth limit as the phone's.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(app));
@@ -111,19 +112,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes, { prefix: '/console', db, token: options.operatorToken ?? '' });
 
   const staticDir = options.staticDir;
-  if (staticDir && existsSync(staticDir)) {
-    // The app's files carry the policy that runs only the app's own script (the page adds the rest).
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      setHeaders: (res) => res.setHeader('content-security-policy', SCRIPT_POLICY),
-    });
-    // Paths of the app's own router (/app/home, ...) are pages of the single-page app.
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0];
-      const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/operator/');
-      if (isPage) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'Not Found' });
-    });
-  }
+  if (staticDir && existsSync(staticDir)) await serveApp(app, staticDir);
   return app;
 }
