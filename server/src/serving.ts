@@ -17,8 +17,9 @@ export const APP_FILES_POLICY = `${SCRIPT_POLICY}; frame-ancestors 'none'`;
 const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
- * Only what the app uses, from its own origin: the camera (QR and plate scans on the web), the
- * position and NFC. Everything else a page could ask for is refused.
+ * Only what the app uses, from its own origin: the camera (QR and plate scans on the web) and the
+ * position; the rest a page could ask for is refused. Web NFC has no entry of its own (browsers
+ * reject the name): it is limited to the top-level page, which refused framing already ensures.
  */
 export const PERMISSIONS_POLICY = [
   'camera=(self)',
@@ -27,7 +28,6 @@ export const PERMISSIONS_POLICY = [
   'payment=()',
   'usb=()',
   'serial=()',
-  'bluetooth=()',
   'hid=()',
   'midi=()',
   'display-capture=()',
