@@ -13,6 +13,8 @@ import { createFaults } from './faults';
 import { createPhotoStore } from './photos';
 import { jsonBodyParser } from './json-body';
 import { addSecurityHeaders, serveApp } from './serving';
+import { healthRoutes } from './health';
+import { logRequests } from './logging';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -55,6 +57,7 @@ export const CONNECTION_TIMEOUT = 30_000;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     requestTimeout: options.requestTimeout ?? REQUEST_TIMEOUT,
     connectionTimeout: options.connectionTimeout ?? CONNECTION_TIMEOUT,
@@ -81,6 +84,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   addSecurityHeaders(app);
+  logRequests(app);
+  await app.register(healthRoutes, { db });
 
   // Bodies of the operator's API and the console: the same depth limit as the phone's.
   app.removeContentTypeParser('application/json');
