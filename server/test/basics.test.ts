@@ -147,8 +147,8 @@ describe('the built app', () => {
       expect(policy, url).toContain("object-src 'none'");
       expect(policy, url).not.toContain('unsafe-inline');
     }
-    // The API's answers are data, not pages.
+    // The API's answers are data, not pages: opened as one, they may load and run nothing.
     const api = await app.inject({ method: 'GET', url: '/api/getVersion' });
-    expect(api.headers['content-security-policy']).toBeUndefined();
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });
