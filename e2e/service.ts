@@ -17,6 +17,8 @@ export interface ServiceOptions {
   port?: number;
   /** The operator's token (a random one unless given). */
   operatorToken?: string;
+  /** More settings of the service (KORVA_LOG_LEVEL, KORVA_PHOTOS, ...). */
+  env?: Record<string, string>;
 }
 
 /** An outbox record as the service stored it (GET /operator/records). */
@@ -75,6 +77,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
         KORVA_OPERATOR_TOKEN: operatorToken,
         // Every scenario runs on the simulated phone, whose panel lists the demo checkpoints.
         KORVA_SIM_DEMO: '1',
+        ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
