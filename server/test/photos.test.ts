@@ -110,6 +110,18 @@ describe('photos in reports', () => {
     expect(check.ok && check.bytes.equals(JPEG)).toBe(true);
   });
 
+  it('a record with photos is stored with the values it arrived with, not those the schema made of them', async () => {
+    const t = await withPhotos();
+    const body = {
+      ...report(t.sess, [{ image: 'a', base: dataUrl(JPEG) }]),
+      report: 12,
+      confidential: 'yes',
+    };
+    expect((await post(t.app, 'shift', body)).body).toBe('1');
+    const [record] = await t.stored('shift');
+    expect(record?.body).toMatchObject({ report: 12, confidential: 'yes', shiftID: '1', _id: 1 });
+  });
+
   it('a photo above the size limit is refused before it is decoded', () => {
     const big = Buffer.alloc(MAX_PHOTO_BYTES + 10, 0);
     big[0] = 0xff;
