@@ -28,7 +28,7 @@ const PHOTO_BYTES = 288 * 1024;
 function startBare(dbFile: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), join(here, 'bare.ts'), dbFile],
+    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench/support/bare.ts'), dbFile],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],

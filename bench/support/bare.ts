@@ -1,4 +1,4 @@
-// The yardsticks of the records bench: a bare Fastify route that parses the body and stores its
+// The yardsticks of the load benches: a bare Fastify route that parses the body and stores its
 // text in SQLite (a file, in WAL mode like the service's), nothing else; and one that only parses. Prints
 // "BARE listening on <address>" once it listens.
 import Database from 'better-sqlite3';
