@@ -6,7 +6,6 @@
 // router, which all answer the page) is revalidated on every load, so a new build is seen at once.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import { relative, sep } from 'node:path';
 import { SCRIPT_POLICY } from '../../src/csp';
 
@@ -77,7 +76,7 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
     preCompressed: true,
     // Set per file below.
     cacheControl: false,
-    setHeaders: (res: ServerResponse, file: string) => {
+    setHeaders: (res, file) => {
       const path = relative(root, file)
         .split(sep)
         .join('/')
