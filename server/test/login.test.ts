@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEBUG_SITE_CODE, DEMO_LOGINS } from '../src/demo';
-import { LOGIN_REFUSALS } from '../src/routes/login';
+import { ADDRESS_FREE_FAILURES, LOGIN_REFUSALS } from '../src/routes/login';
 import { clockIn, login, loginBody, makeApp, post } from './helpers';
 
 describe('login accepted', () => {
@@ -167,12 +167,24 @@ describe('login throttle', () => {
 
   it.each([
     { case: 'the same user from another address', username: 'guard', address: '10.0.0.2', throttled: true },
-    { case: 'another user from the same address', username: 'manager', address: '10.0.0.1', throttled: true },
-    { case: 'another user from another address', username: 'manager', address: '10.0.0.2', throttled: false },
+    {
+      case: 'another user from the same address',
+      username: 'manager',
+      address: '10.0.0.1',
+      throttled: false,
+    },
   ])('after guesses at guard, $case is throttled: $throttled', async ({ username, address, throttled }) => {
     const app = await afterFailures(4);
     const answer = (await from(app, loginBody(username), address)).json();
     expect(answer.err).toBe(throttled ? LOGIN_REFUSALS.throttled : '');
+  });
+
+  it('slows an address that guesses at many users, whichever user it tries next', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await makeApp();
+    for (let i = 0; i <= ADDRESS_FREE_FAILURES; i++) await from(app, wrong(`user${i}`));
+    expect((await from(app, loginBody('manager'))).json().err).toBe(LOGIN_REFUSALS.throttled);
+    expect((await from(app, loginBody('manager'), '10.0.0.2')).json().err).toBe('');
   });
 
   it('counts guesses at a user that does not exist the same way', async () => {

@@ -37,10 +37,15 @@ const NO_TRACKING = 'Never';
 
 const DEVICE_ID_LENGTH = 8;
 
+/** Failed logins from one address, of any usernames, before its attempts are slowed. */
+export const ADDRESS_FREE_FAILURES = 20;
+
 export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
-  // Failed logins slow down further attempts on the same username from anywhere and from the same
-  // address for any username. Accounts are not locked: anyone could lock a guard out of a shift.
-  const throttle = new Throttle();
+  // Failed logins slow down further attempts on the same username from anywhere, and from one
+  // address for any username. A site's phones may share one address, so an address is allowed
+  // more mistakes than an account. Accounts are not locked: anyone could lock a guard out.
+  const accounts = new Throttle();
+  const addresses = new Throttle({ freeFailures: ADDRESS_FREE_FAILURES });
   app.post<{ Body: Login['request']; Reply: Login['answer'] }>(
     '/login',
     {
@@ -88,11 +93,14 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       // way on; the app shows the text like any refusal. The answer is a refusal rather than an
       // error status, which the app would report as a weak signal.
       const name = username.trim();
-      const userKey = `user:${name}`;
-      const keys = [userKey, `ip:${request.ip}`];
-      const verdict = throttle.check(keys);
-      if (!verdict.allowed) {
-        reply.header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+      const account = [name];
+      const address = [request.ip];
+      const waits = [accounts.check(account), addresses.check(address)].map((v) =>
+        v.allowed ? 0 : v.retryAfterMs,
+      );
+      const wait = Math.max(...waits);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
         return refuse(LOGIN_REFUSALS.throttled);
       }
 
@@ -100,11 +108,12 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       const user = findUser(db, name);
       const passwordOk = await verifyPassword(password, user?.password_hash ?? UNMATCHABLE_HASH);
       if (!user || !passwordOk) {
-        throttle.failure(keys);
+        accounts.failure(account);
+        addresses.failure(address);
         return refuse(LOGIN_REFUSALS.credentials);
       }
       // Only the account's own count: one good login must not wipe an address's record of guesses.
-      throttle.success([userKey]);
+      accounts.success(account);
       if (typed && !device) return refuse(LOGIN_REFUSALS.unknownTypedDevice, findDevice(db, stored));
       if (!typed && stored.length !== DEVICE_ID_LENGTH) return refuse(LOGIN_REFUSALS.noDevice);
       if (!device) return refuse(LOGIN_REFUSALS.unknownStoredDevice);
