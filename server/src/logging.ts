@@ -40,6 +40,8 @@ export function loggerOptions(
 
 /** Logs one line per answered request (Fastify's own two lines per request are off). */
 export function logRequests(app: FastifyInstance): void {
+  // A log set above info (or none) costs the requests nothing.
+  if (!app.log.isLevelEnabled?.('info')) return;
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url;
     const path = request.url.split('?')[0];
