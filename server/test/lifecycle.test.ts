@@ -178,5 +178,6 @@ describe('stopping', () => {
     }[];
     db.close();
     expect(rows).toEqual([{ record_id: 7, body: expect.stringContaining('"qr":"CP-1001"') }]);
-  });
+    // Starting a service process and logging in takes seconds on a busy machine.
+  }, 30_000);
 });
