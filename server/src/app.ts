@@ -1,6 +1,11 @@
 // The stand-in company service as one Fastify app: the API under /api/, the operator's API under
 // /operator/, and optionally the built app at / with a fallback to its index page.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,7 +62,8 @@ export const CONNECTION_TIMEOUT = 30_000;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: true,
+    // One line per request of our own (logging.ts) in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: options.requestTimeout ?? REQUEST_TIMEOUT,
     connectionTimeout: options.connectionTimeout ?? CONNECTION_TIMEOUT,

@@ -38,10 +38,13 @@ export function loggerOptions(
   };
 }
 
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
 /** Logs one line per answered request (Fastify's own two lines per request are off). */
 export function logRequests(app: FastifyInstance): void {
   // A log set above info (or none) costs the requests nothing.
-  if (!app.log.isLevelEnabled?.('info')) return;
+  const level = LEVELS[app.log.level];
+  if (level === undefined || level > LEVELS.info) return;
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url;
     const path = request.url.split('?')[0];

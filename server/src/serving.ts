@@ -48,14 +48,15 @@ const SECURITY_HEADERS: Record<string, string> = {
  * the app's files have their own content security policy).
  */
 export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-      if (reply.getHeader(name) === undefined) reply.header(name, value);
+  // A callback hook: it runs on every answer, and an async one costs a turn of the event loop.
+  app.addHook('onSend', (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    for (const name in SECURITY_HEADERS) {
+      if (reply.getHeader(name) === undefined) reply.header(name, SECURITY_HEADERS[name]);
     }
     if (reply.getHeader('content-security-policy') === undefined) {
       reply.header('content-security-policy', DEFAULT_POLICY);
     }
-    return payload;
+    done(null, payload);
   });
 }
 
