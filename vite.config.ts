@@ -9,6 +9,7 @@ import { contentSecurityPolicy } from './src/csp.ts';
 import { ionicSplit } from './scripts/vite-ionic-split.ts';
 import { firstScreenPreload } from './scripts/vite-first-screen-preload.ts';
 import { webApp } from './scripts/vite-web-app.ts';
+import { precompressPlugin } from './scripts/vite-precompress.ts';
 
 const env = process.env;
 
@@ -134,6 +135,7 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
     // The web platform's build only: installable, zoomable, starting with no network.
     ...(settings.platform === 'web' ? webApp() : []),
+    precompressPlugin(),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -21,6 +21,8 @@ export interface ServiceOptions {
   watchTicks?: boolean;
   /** The folder of the built app to serve (dist/, the simulated phone's, unless given). */
   appDir?: string;
+  /** More settings of the service (KORVA_LOG_LEVEL, KORVA_PHOTOS, ...). */
+  env?: Record<string, string>;
 }
 
 /** An outbox record as the service stored it (GET /operator/records). */
@@ -79,6 +81,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
         KORVA_OPERATOR_TOKEN: operatorToken,
         KORVA_WATCH_TICKS: opts.watchTicks ? '1' : '',
         ...(opts.appDir ? { KORVA_APP_DIR: opts.appDir } : {}),
+        // Every scenario runs on the simulated phone, whose panel lists the demo checkpoints.
+        KORVA_SIM_DEMO: '1',
+        ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -1,11 +1,13 @@
 // The stand-in service's look-ups over 100,000 stored incidents: answers per second and median
 // latency of `plateSearch` (and of `getIncidents`, where this build serves it), side by side with
-// a bare Fastify JSON route on the same machine in the same run, and the query plans.
+// a bare Fastify JSON route on the same machine in the same run, and the query plans. The load
+// comes from separate client processes, in rounds that interleave the routes, so that a slow
+// moment of the machine weighs on every route alike; each ratio is printed with its spread.
 //
-//   npx tsx bench/lookups/run.ts     BENCH_INCIDENTS (100000), BENCH_SECONDS (5), BENCH_CONNECTIONS (16)
+//   npx tsx bench/lookups/run.ts     BENCH_INCIDENTS (100000), BENCH_ROUNDS (5), BENCH_SECONDS (2 per
+//                                    route and round), BENCH_CONNECTIONS (16), BENCH_CLIENTS (2)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,15 +16,20 @@ import { startService } from '../../e2e/service';
 import { openDb } from '../../server/src/db';
 import { LOOKUP_SQL, plateKey } from '../../server/src/lookups-data';
 import { seedDemo } from '../../server/src/seed';
+import { interleaved, startClients, type Target } from '../support/load';
+import { describeRatios, median } from '../support/stats';
+import { plateOf, type LookupParams } from './bodies';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const INCIDENTS = Number(process.env.BENCH_INCIDENTS ?? 100_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 /** Distinct plates named by the stored incidents: about 100 incidents (20 pages) per plate. */
 const PLATES = Math.max(1, Math.round(INCIDENTS / 100));
 
-const plate = (i: number) => `BN${String(i % PLATES).padStart(5, '0')}`;
+const plate = (i: number) => plateOf(i, PLATES);
 
 /** Stores the incidents as the outbox endpoint would: one row each, indexed by the trigger. */
 function fillDatabase(file: string): void {
@@ -84,68 +91,6 @@ function fillDatabase(file: string): void {
   db.close();
 }
 
-interface Load {
-  answers: number;
-  perSecond: number;
-  medianMs: number;
-  p99Ms: number;
-  failures: number;
-}
-
-/** CONNECTIONS clients, each posting one body after the other for SECONDS, over kept-alive sockets. */
-async function load(url: string, body: (n: number) => string): Promise<Load> {
-  const target = new URL(url);
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let failures = 0;
-  let n = 0;
-  const post = (text: string) =>
-    new Promise<number>((resolvePost, reject) => {
-      const req = httpRequest(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: target.pathname,
-          method: 'POST',
-          agent,
-          headers: { 'content-type': 'application/json' },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolvePost(res.statusCode ?? 0));
-        },
-      );
-      req.on('error', reject);
-      req.end(text);
-    });
-  // Warm-up, so that the first compilations do not count.
-  for (let i = 0; i < 200; i++) await post(body(n++));
-  const end = performance.now() + SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end) {
-        const t = performance.now();
-        const status = await post(body(n++));
-        latencies.push(performance.now() - t);
-        if (status !== 200) failures++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? NaN;
-  return {
-    answers: latencies.length,
-    perSecond: latencies.length / elapsed,
-    medianMs: at(0.5),
-    p99Ms: at(0.99),
-    failures,
-  };
-}
-
 function startBare(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
@@ -169,7 +114,7 @@ function startBare(): Promise<{ url: string; child: ChildProcess }> {
 const dir = mkdtempSync(join(tmpdir(), 'korva-bench-lookups-'));
 const dbFile = join(dir, 'service.db');
 fillDatabase(dbFile);
-const service = await startService({ dbFile });
+const service = await startService({ dbFile, env: { KORVA_LOG_LEVEL: 'warn' } });
 const bare = await startBare();
 try {
   const login = await fetch(`${service.url}/api/login`, {
@@ -188,46 +133,51 @@ try {
     body: JSON.stringify({ _sess: sess }),
   });
 
-  const rows: Array<[string, Load]> = [];
-  rows.push(['bare Fastify JSON route', await load(bare.url, () => '{}')]);
-  // The service's own request path (body, schema, session) with no look-up behind it.
-  rows.push([
-    'getVariables (session check only)',
-    await load(`${service.url}/api/getVariables`, () => JSON.stringify({ _sess: sess, v: 'issuesTypes' })),
-  ]);
-  rows.push([
-    'plateSearch (random plate and pages)',
-    await load(`${service.url}/api/plateSearch`, (n) =>
-      JSON.stringify({
-        _sess: sess,
-        license: plate(n * 7919),
-        pagination: { incidents: n % 20, passes: 0, units: 0 },
-      }),
-    ),
-  ]);
+  const bodies = join(root, 'bench/lookups/bodies.ts');
+  const target = (label: string, url: string, route: LookupParams['route']): Target => ({
+    label,
+    url,
+    bodies,
+    params: { route, sess, plates: PLATES } satisfies LookupParams,
+  });
+  const targets: Target[] = [
+    target('bare Fastify JSON route', bare.url, 'bare'),
+    // The service's own request path (body, schema, session) with no look-up behind it.
+    target('getVariables (session check only)', `${service.url}/api/getVariables`, 'getVariables'),
+    target('plateSearch (random plate and pages)', `${service.url}/api/plateSearch`, 'plateSearch'),
+  ];
   if (probe.status === 404) {
     console.log('\ngetIncidents: not served by this build (the report history adds it); not measured.');
   } else {
     // The report history's list of past incidents, over the same 100,000 records.
-    rows.push([
-      'getIncidents',
-      await load(`${service.url}/api/getIncidents`, () => JSON.stringify({ _sess: sess })),
-    ]);
+    targets.push(target('getIncidents', `${service.url}/api/getIncidents`, 'getIncidents'));
   }
-
-  const bareRate = rows[0]?.[1].perSecond ?? NaN;
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, on this machine:`);
-  console.log(
-    'route                                   answers/s  median ms  p99 ms  failures  ratio to bare',
-  );
-  for (const [name, r] of rows) {
+  const load = await startClients(CLIENTS, CONNECTIONS);
+  try {
+    // A warm-up of each, so that the first compilations do not count.
+    for (const t of targets) await load.window(t, 500);
+    const { figures, ratios } = await interleaved(load, targets, ROUNDS, SECONDS * 1000);
     console.log(
-      `${name.padEnd(40)}${r.perSecond.toFixed(0).padStart(9)}  ${r.medianMs.toFixed(2).padStart(9)}  ${r.p99Ms
-        .toFixed(2)
-        .padStart(
-          6,
-        )}  ${String(r.failures).padStart(8)}  ${(r.perSecond / bareRate).toFixed(2).padStart(13)}`,
+      `\n${CONNECTIONS} connections from ${CLIENTS} client processes, ${ROUNDS} rounds of ${SECONDS} s per route, on this machine:`,
     );
+    console.log(
+      'route                                   answers/s  median ms  p99 ms  failures  ratio to bare',
+    );
+    targets.forEach((t, i) => {
+      const rounds = figures[i];
+      const failures = rounds.reduce((n, f) => n + f.failures, 0);
+      console.log(
+        `${t.label.padEnd(40)}${median(rounds.map((f) => f.perSecond))
+          .toFixed(0)
+          .padStart(9)}  ${median(rounds.map((f) => f.medianMs))
+          .toFixed(2)
+          .padStart(9)}  ${median(rounds.map((f) => f.p99Ms))
+          .toFixed(2)
+          .padStart(6)}  ${String(failures).padStart(8)}  ${i === 0 ? '' : describeRatios(ratios[i])}`,
+      );
+    });
+  } finally {
+    load.stop();
   }
   console.log('\nTarget: each look-up at a ratio of 0.50 or more (within 50% of the bare route).');
 } finally {

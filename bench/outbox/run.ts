@@ -16,6 +16,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { build } from 'vite';
 import { DEMO_LOGINS } from '../../server/src/demo';
 import type { LoginAnswer } from '../../src/service/catalogue';
+import { medianInterval } from '../support/stats';
 import type { PassesResult, PassSample, RecordShape, Writer } from './protocol';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -121,6 +122,7 @@ async function startService(): Promise<{ url: string; child: ChildProcess; outpu
         PORT: String(port),
         KORVA_DB: ':memory:',
         KORVA_OPERATOR_TOKEN: randomBytes(16).toString('hex'),
+        KORVA_LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -465,6 +467,11 @@ function report(results: CaseResult[], env: string): void {
       ),
     );
     for (const f of r.run.failures) lines.push(`    FAILED ${f}`);
+  }
+  lines.push('', 'How sure: a 95% interval of each median pass time, by resampling its passes (ms):');
+  for (const r of results) {
+    const [lo, hi] = medianInterval(r.run.samples.map((s) => s.totalMs));
+    lines.push(`  ${r.c.label} (${r.c.pending} pending): ${f1(lo)}-${f1(hi)}`);
   }
   lines.push(
     '',

@@ -1,162 +1,110 @@
 // npm run bench:tracking: the stand-in service ingesting background-location uploads. 1,000
-// simulated phones each upload batches of 40 positions to sendLocation, a bounded number of
-// requests in flight, over loopback; beside it, in the same run, a bare Fastify JSON route
-// receiving the same bodies. Prints positions per second and latencies, and the ratio. Figures
-// only: it never fails on timing.
+// simulated phones upload batches of 40 positions to sendLocation over loopback; beside it, in
+// the same run, a bare Fastify route that parses the same bodies and stores them in SQLite, and
+// one that only parses. The service and the bare routes run in their own processes and the load
+// comes from separate client processes, so the cost of making requests is nobody's but theirs;
+// rounds interleave the routes. Prints positions per second, latencies, the ratios with their
+// spread, and whether every answered position was stored. Figures only: it never fails on timing.
 //
-//   BENCH_BATCHES_PER_PHONE  batches each phone uploads (3 unless set)
-//   BENCH_IN_FLIGHT          requests in flight at once (64 unless set)
+//   BENCH_ROUNDS (5), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (4)
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/src/app';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { startService } from '../../e2e/service';
+import { interleaved, startClients, type Target } from '../support/load';
+import { describeRatios, median } from '../support/stats';
+import { uploadBody, type TrackingParams } from './bodies';
 
-const HOST = '127.0.0.1';
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
 const PHONES = 1_000;
 const BATCH = 40;
-const BATCHES = Math.min(20, Math.max(1, Number(process.env.BENCH_BATCHES_PER_PHONE || 3)));
-const IN_FLIGHT = Math.min(256, Math.max(1, Number(process.env.BENCH_IN_FLIGHT || 64)));
-/** Each phase stops sending after this long, whatever is left. */
-const PHASE_LIMIT_MS = 60_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_S || 3) * 1000;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 4);
 
-interface Phase {
-  label: string;
-  requests: number;
-  positions: number;
-  ms: number;
-  latencies: number[];
-  failures: number;
-}
-
-/** One upload as the phone's component sends it: the batch and the parameters the app configured. */
-function uploadBody(phone: number, batch: number): string {
-  const start = Date.UTC(2026, 11, 23, 8, 0, 0) + batch * BATCH * 5000;
-  const location = Array.from({ length: BATCH }, (_, i) => ({
-    uuid: `p${phone}-b${batch}-${i}`,
-    timestamp: new Date(start + i * 5000).toISOString(),
-    is_moving: true,
-    odometer: i * 7.5,
-    coords: {
-      latitude: 25.76 + phone / 100000 + i / 100000,
-      longitude: -80.19 + i / 100000,
-      accuracy: 5,
-      speed: 1.2,
-      heading: 90,
-      altitude: 3,
-    },
-    activity: { type: 'walking', confidence: 90 },
-    battery: { is_charging: false, level: 0.8 },
-  }));
-  return JSON.stringify({
-    location,
-    _sess: `bench-session-${phone}`,
-    _device: String(70000000 + phone),
-    shiftID: 100000 + phone,
+function startBare(dbFile: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench/support/bare.ts'), dbFile],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /BARE listening on (\S+)/.exec(out);
+      if (m?.[1]) ok({ url: m[1], child });
+    });
+    child.once('exit', (code) => fail(new Error(`the bare route exited (${code})`)));
   });
 }
 
-function post(agent: Agent, port: number, path: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: HOST, port, path, method: 'POST', agent, headers: { 'content-type': 'application/json' } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function listen(app: FastifyInstance): Promise<number> {
-  await app.listen({ host: HOST, port: 0 });
-  const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
-async function run(label: string, port: number, path: string, bodies: string[]): Promise<Phase> {
-  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  const latencies: number[] = [];
-  let next = 0;
-  let failures = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < bodies.length && performance.now() - started < PHASE_LIMIT_MS) {
-      const body = bodies[next++];
-      const t0 = performance.now();
-      const status = await post(agent, port, path, body).catch(() => 0);
-      latencies.push(performance.now() - t0);
-      if (status !== 200) failures++;
-    }
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  const ms = performance.now() - started;
-  agent.destroy();
-  return { label, requests: latencies.length, positions: latencies.length * BATCH, ms, latencies, failures };
-}
-
-const pct = (sorted: number[], p: number): number =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-function report(p: Phase): number {
-  const sorted = [...p.latencies].sort((a, b) => a - b);
-  const rate = p.positions / (p.ms / 1000);
-  console.log(
-    `${p.label.padEnd(26)} ${String(p.requests).padStart(6)} uploads  ${String(p.positions).padStart(7)} positions  ` +
-      `${(p.ms / 1000).toFixed(2).padStart(6)} s  ${Math.round(rate).toString().padStart(8)} positions/s  ` +
-      `median ${pct(sorted, 50).toFixed(2)} ms  p95 ${pct(sorted, 95).toFixed(2)} ms  p99 ${pct(sorted, 99).toFixed(2)} ms` +
-      (p.failures ? `  FAILED ${p.failures}` : ''),
-  );
-  return rate;
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'korva-bench-tracking-'));
-const service = await buildApp({ dbFile: join(dir, 'service.db') });
-const bare = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
-bare.post('/sendLocation', async () => '1');
-try {
-  const servicePort = await listen(service);
-  const barePort = await listen(bare);
-  const bodies: string[] = [];
-  for (let b = 0; b < BATCHES; b++)
-    for (let phone = 0; phone < PHONES; phone++) bodies.push(uploadBody(phone, b));
-  const bytes = bodies.reduce((n, s) => n + s.length, 0);
-  console.log(
-    `${PHONES} phones x ${BATCHES} uploads of ${BATCH} positions (${(bytes / bodies.length / 1024).toFixed(1)} KB each), ` +
-      `${IN_FLIGHT} in flight, loopback, Node ${process.versions.node}`,
-  );
-  // A short warm-up of each, so neither pays for its first compilations in the figures.
-  await run('warm-up', barePort, '/sendLocation', bodies.slice(0, 500));
-  await run(
-    'warm-up',
-    servicePort,
-    '/api/sendLocation',
-    bodies.slice(0, 500).map((_, i) => uploadBody(PHONES + i, 0)),
-  );
-  const bareRate = report(await run('bare Fastify JSON route', barePort, '/sendLocation', bodies));
-  const before = await countPositions(join(dir, 'service.db'));
-  const serviceRate = report(await run('service sendLocation', servicePort, '/api/sendLocation', bodies));
-  const stored = (await countPositions(join(dir, 'service.db'))) - before;
-  console.log(`positions stored by the service in the measured phase: ${stored}`);
-  console.log(`ratio (service / bare route throughput): ${(serviceRate / bareRate).toFixed(3)}`);
-} finally {
-  await Promise.all([service.close(), bare.close()]);
-  rmSync(dir, { recursive: true, force: true });
-}
-
-async function countPositions(file: string): Promise<number> {
-  const { default: Database } = await import('better-sqlite3');
+function countPositions(file: string): number {
   const db = new Database(file, { readonly: true });
   try {
-    return (
-      db.prepare('SELECT COUNT(*) AS n FROM positions').get() as {
-        n: number;
-      }
-    ).n;
+    return (db.prepare('SELECT COUNT(*) AS n FROM positions').get() as { n: number }).n;
   } finally {
     db.close();
   }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'korva-bench-tracking-'));
+const serviceDb = join(dir, 'service.db');
+const service = await startService({
+  dbFile: serviceDb,
+  env: { KORVA_LOG_LEVEL: 'warn', KORVA_PHOTOS: join(dir, 'photos') },
+});
+const bare = await startBare(join(dir, 'bare.db'));
+const load = await startClients(CLIENTS, CONNECTIONS);
+try {
+  const bodies = join(here, 'bodies.ts');
+  const params: TrackingParams = { phones: PHONES, batch: BATCH };
+  const targets: Target[] = [
+    { label: 'bare Fastify + SQLite route', url: `${bare.url}/bare`, bodies, params },
+    { label: 'service sendLocation', url: `${service.url}/api/sendLocation`, bodies, params },
+    { label: 'bare route, parse only', url: `${bare.url}/parse`, bodies, params },
+  ];
+  console.log(
+    `${PHONES} phones, uploads of ${BATCH} positions (${(uploadBody(0, 0, BATCH).length / 1024).toFixed(1)} KB each), ` +
+      `${CONNECTIONS} connections from ${CLIENTS} client processes, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s per route, ` +
+      `Node ${process.versions.node}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}`,
+  );
+  for (const t of targets) await load.window(t, 1000);
+  const before = countPositions(serviceDb);
+  const { figures, ratios } = await interleaved(load, targets, ROUNDS, WINDOW_MS);
+
+  console.log('\nroute                            positions/s  median ms  p99 ms  failures');
+  figures.forEach((rounds, t) => {
+    const failures = rounds.reduce((n, f) => n + f.failures, 0);
+    console.log(
+      `${targets[t].label.padEnd(32)} ${median(rounds.map((f) => f.perSecond * BATCH))
+        .toFixed(0)
+        .padStart(11)}  ${median(rounds.map((f) => f.medianMs))
+        .toFixed(2)
+        .padStart(9)}  ${median(rounds.map((f) => f.p99Ms))
+        .toFixed(2)
+        .padStart(6)}  ${String(failures).padStart(8)}` +
+        (failures ? `  first failure: ${rounds.find((f) => f.firstFailure)?.firstFailure}` : ''),
+    );
+  });
+  const answered = figures[1].reduce((n, f) => n + f.answers - f.failures, 0) * BATCH;
+  const stored = countPositions(serviceDb) - before;
+  console.log(
+    `\nservice: ${answered} positions answered, ${stored} stored (${stored === answered ? 'none lost or doubled' : 'MISMATCH'})`,
+  );
+  console.log(`ratio (service / bare + SQLite route): ${describeRatios(ratios[1])}`);
+  console.log(
+    `ratio (service / parse-only route): ${describeRatios(ratios[1].map((r, i) => r / ratios[2][i]))}`,
+  );
+  console.log('Target: 0.85 or more of the bare + SQLite route.');
+} finally {
+  load.stop();
+  bare.child.kill('SIGTERM');
+  await service.stop();
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,11 @@
 // The stand-in company service as one Fastify app: the API under /api/, the operator's API under
 // /operator/, and optionally the built app at / with a fallback to its index page.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +15,12 @@ import { apiRoutes } from './routes/api';
 import { operatorRoutes } from './routes/operator';
 import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
-import { SCRIPT_POLICY } from '../../src/csp';
 import { createPhotoStore } from './photos';
 import { watchFor, type WatchOptions } from './watch';
+import { jsonBodyParser } from './json-body';
+import { addSecurityHeaders, serveApp } from './serving';
+import { healthRoutes } from './health';
+import { logRequests } from './logging';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -33,6 +40,11 @@ export interface AppOptions {
    * database in memory never shares its photos.
    */
   photosDir?: string;
+  /**
+   * Whether the simulated phone's demo helpers are served (the demo checkpoint codes); only a
+   * demo for the simulated phone turns this on, never a deployment.
+   */
+  simDemo?: boolean;
   /** Fastify's logger setting; off unless set. */
   logger?: FastifyServerOptions['logger'];
   /** The site watch's clock and timer; `ticks` lets the operator's API run its timer at a given time (tests). */
@@ -53,6 +65,8 @@ export const CONNECTION_TIMEOUT = 30_000;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per request of our own (logging.ts) in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: options.requestTimeout ?? REQUEST_TIMEOUT,
     connectionTimeout: options.connectionTimeout ?? CONNECTION_TIMEOUT,
@@ -62,7 +76,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDb(options.dbFile);
   const ownPhotosDir = options.photosDir ? null : mkdtempSync(join(tmpdir(), 'korva-photos-'));
   const photos = createPhotoStore(options.photosDir ?? ownPhotosDir ?? '');
-  if (ownPhotosDir) app.addHook('onClose', async () => rmSync(ownPhotosDir, { recursive: true, force: true }));
+  if (ownPhotosDir)
+    app.addHook('onClose', async () => rmSync(ownPhotosDir, { recursive: true, force: true }));
   const seeded = seedDemo(db);
   app.decorateRequest('sessionRow', null);
   app.addHook('onClose', async () => db.close());
@@ -82,6 +97,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: error.message });
   });
 
+  addSecurityHeaders(app);
+  logRequests(app);
+  await app.register(healthRoutes, { db });
+
+  // Bodies of the operator's API and the console: the same depth limit as the phone's.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(app));
+
   // Canned answers take the place of any endpoint under /api/, built or not, so they are checked
   // before routing.
   const faults = createFaults();
@@ -96,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     versionAnswer: options.versionAnswer ?? '0.0.70',
     photos,
+    simDemo: options.simDemo ?? false,
   });
   await app.register(operatorRoutes, {
     prefix: '/operator',
@@ -108,24 +132,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes, { prefix: '/console', db, token: options.operatorToken ?? '' });
 
   const staticDir = options.staticDir;
-  if (staticDir && existsSync(staticDir)) {
-    // The app's files carry the policy that runs only the app's own script (the page adds the rest).
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      setHeaders: (res) => res.setHeader('content-security-policy', SCRIPT_POLICY),
-    });
-    // The web app's service worker decides which version of the app runs: asked for afresh each time.
-    app.addHook('onSend', async (request, reply, payload) => {
-      if (request.url.split('?')[0] === '/sw.js') reply.header('cache-control', 'no-cache');
-      return payload;
-    });
-    // Paths of the app's own router (/app/home, ...) are pages of the single-page app.
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0];
-      const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/operator/');
-      if (isPage) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'Not Found' });
-    });
-  }
+  if (staticDir && existsSync(staticDir)) await serveApp(app, staticDir);
   return app;
 }

@@ -19,14 +19,23 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export type PhotoCheck = { ok: true; bytes: Buffer } | { ok: false; reason: string };
 
-/** The JPEG behind a slot's `base`, or why it is none. */
+/**
+ * The JPEG behind a slot's `base`, or why it is none. The text is decoded once; the decoder skips
+ * what is not Base64, so a padded text whose bytes number exactly what its length promises held
+ * nothing else. Only a text that fails that (line breaks, no padding, stray characters) is looked
+ * at character by character.
+ */
 export function decodePhoto(base: string): PhotoCheck {
   const prefix = DATA_URL.exec(base);
   if (!prefix) return { ok: false, reason: 'not a JPEG data URL' };
-  const text = base.slice(prefix[0].length).replace(/\s/g, '');
-  if (!BASE64.test(text) || text.length % 4 === 1) return { ok: false, reason: 'not Base64' };
-  if ((text.length * 3) / 4 > MAX_PHOTO_BYTES + 3) return { ok: false, reason: 'too large' };
-  const bytes = Buffer.from(text, 'base64');
+  let text = base.slice(prefix[0].length);
+  let bytes = fits(text) ? Buffer.from(text, 'base64') : undefined;
+  if (!bytes || !decodedWhole(text, bytes.length)) {
+    text = text.replace(/\s/g, '');
+    if (!BASE64.test(text) || text.length % 4 === 1) return { ok: false, reason: 'not Base64' };
+    if (!fits(text)) return { ok: false, reason: 'too large' };
+    bytes = Buffer.from(text, 'base64');
+  }
   if (bytes.length > MAX_PHOTO_BYTES) return { ok: false, reason: 'too large' };
   // A JPEG starts with the start-of-image marker and a segment, and ends with end-of-image (some
   // encoders pad after it).
@@ -35,6 +44,16 @@ export function decodePhoto(base: string): PhotoCheck {
   const eoi = tail.includes(Buffer.from([0xff, 0xd9]));
   if (!soi || !eoi) return { ok: false, reason: 'not a JPEG image' };
   return { ok: true, bytes };
+}
+
+/** Whether Base64 text of this length can hold a photo of the largest size or less. */
+const fits = (text: string): boolean => (text.length * 3) / 4 <= MAX_PHOTO_BYTES + 3;
+
+/** Whether `length` bytes are all that padded Base64 `text` can hold: no character was skipped. */
+function decodedWhole(text: string, length: number): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return length === (text.length / 4) * 3 - padding;
 }
 
 export interface PhotoStore {

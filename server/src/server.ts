@@ -7,10 +7,14 @@
 //   KORVA_OPERATOR_TOKEN  bearer token of /operator/ (a random one, printed, when unset)
 //   KORVA_WATCH_TICKS     1: the operator's API may run the site watch's timer at a given time (tests)
 //   KORVA_APP_DIR         folder of the built app to serve (dist)
+//   KORVA_LOG_LEVEL       Fastify's log level (info: one line per request)
+//   KORVA_STOP_GRACE_MS   how long a stop waits for the requests under way (20000)
+//   KORVA_SIM_DEMO        1: serve the simulated phone's demo helpers (npm start; never a deployment)
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { loggerOptions } from './logging';
 import {
   DEMO_CHECKPOINTS,
   DEMO_COMPANIES,
@@ -39,14 +43,32 @@ const app = await buildApp({
   operatorToken,
   staticDir,
   ...(photosDir ? { photosDir } : {}),
-  logger: { level: env.KORVA_LOG_LEVEL || 'warn' },
   watch: { ticks: env.KORVA_WATCH_TICKS === '1' },
+  logger: loggerOptions(env.KORVA_LOG_LEVEL || 'info'),
+  simDemo: env.KORVA_SIM_DEMO === '1',
 });
 
-const shutdown = (): void => {
+// A stop (SIGTERM, or Ctrl-C) takes no new connections, lets the requests under way finish and then
+// closes the database; every record is stored in one transaction, so none is half-written. A
+// request still running when the grace period ends is cut off; a second signal stops at once.
+const graceMs = Number(env.KORVA_STOP_GRACE_MS || 20_000);
+let stopping = false;
+const shutdown = (signal: NodeJS.Signals): void => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  // Harnesses wait for this line before they finish a request they hold open.
+  process.stdout.write(`KORVA service stopping (${signal})\n`);
+  const cutOff = setTimeout(() => {
+    app.log.warn('requests still running at the end of the grace period: cut off');
+    app.server.closeAllConnections();
+  }, graceMs);
+  cutOff.unref();
   app.close().then(
     () => process.exit(0),
-    () => process.exit(1),
+    (err: unknown) => {
+      app.log.error({ err }, 'the service did not stop cleanly');
+      process.exit(1);
+    },
   );
 };
 process.on('SIGINT', shutdown);
@@ -83,7 +105,9 @@ const lines = [
   ...DEMO_OPERATORS.map((o) => `  ${o.name} / ${o.password}: ${o.role}`),
   '',
   // A token given in the environment is the operator's own: it is never echoed.
-  env.KORVA_OPERATOR_TOKEN ? 'Operator token: as set in KORVA_OPERATOR_TOKEN' : `Operator token: ${operatorToken}`,
+  env.KORVA_OPERATOR_TOKEN
+    ? 'Operator token: as set in KORVA_OPERATOR_TOKEN'
+    : `Operator token: ${operatorToken}`,
   `  end a shift: curl -X POST -H 'authorization: Bearer <token>' -H 'content-type: application/json' \\`,
   `    -d '{"username":"guard"}' ${address}/operator/end-shift`,
   '',

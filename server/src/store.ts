@@ -8,6 +8,7 @@ import type {
   StoredUser,
 } from '../../src/service/catalogue';
 import type { Db } from './db';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-body';
 
 export interface UserRow {
   id: number;
@@ -310,16 +311,28 @@ export interface StoredOutboxRecord {
   raw: string;
   /** Why the service kept the record without acting on it; null when it took it. */
   refused: string | null;
+  /** Why the stored body cannot be listed; absent when it can. */
+  unreadable?: string;
 }
 
+/**
+ * Stored records, oldest first. A body stored before bodies were limited in depth cannot be listed
+ * (its answer could not be serialised): it comes as `null`, marked `unreadable`, so one such
+ * record does not take every listing down with it. The database keeps it as it arrived.
+ */
 export function outboxRecords(db: Db, kind?: string): StoredOutboxRecord[] {
-  return db
+  const rows = db
     .prepare(
       `SELECT kind, device_id AS deviceid, record_id AS id, fecha, session_token AS sess, received_at AS receivedAt,
          body AS raw, refused FROM outbox_records WHERE (@kind IS NULL OR kind = @kind) ORDER BY seq`,
     )
     .all({ kind: kind ?? null }) as StoredOutboxRecord[];
+  return rows.map((row) =>
+    nestsDeeperThan(row.raw) ? { ...row, raw: 'null', unreadable: UNREADABLE_DEPTH } : row,
+  );
 }
+
+const UNREADABLE_DEPTH = `nested deeper than ${MAX_JSON_DEPTH} levels`;
 
 export function storeGpsError(db: Db, deviceId: string, code: string, message: string): void {
   db.prepare('INSERT INTO gps_errors (device_id, code, message, received_at) VALUES (?, ?, ?, ?)').run(

@@ -147,7 +147,7 @@ describe('the built app', () => {
       expect(policy, url).toContain("object-src 'none'");
       expect(policy, url).not.toContain('unsafe-inline');
     }
-    // The API's answers are data, not pages.
+    // The API's answers are data, not pages: opened as one, they may load and run nothing.
     writeFileSync(join(dir, 'sw.js'), 'self');
     writeFileSync(join(dir, 'app.js'), 'x');
     expect((await app.inject({ method: 'GET', url: '/sw.js' })).headers['cache-control']).toBe('no-cache');
@@ -155,6 +155,6 @@ describe('the built app', () => {
       'no-cache',
     );
     const api = await app.inject({ method: 'GET', url: '/api/getVersion' });
-    expect(api.headers['content-security-policy']).toBeUndefined();
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });

@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEBUG_SITE_CODE, DEMO_LOGINS } from '../src/demo';
-import { LOGIN_REFUSALS } from '../src/routes/login';
+import { ADDRESS_FREE_FAILURES, LOGIN_REFUSALS } from '../src/routes/login';
 import { clockIn, login, loginBody, makeApp, post } from './helpers';
 
 describe('login accepted', () => {
@@ -129,5 +130,75 @@ describe('login refused', () => {
     await post(app, 'login', loginBody('guard', { password: 'Secret-Typed-2', username: 42 }));
     expect(log).toContain('/api/login');
     expect(log).not.toContain('Secret-Typed');
+  });
+});
+
+describe('login throttle', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  const wrong = (username: string) => loginBody('guard', { username, password: 'wrong' });
+  const from = (app: FastifyInstance, body: object, remoteAddress = '10.0.0.1') =>
+    app.inject({ method: 'POST', url: '/api/login', payload: body, remoteAddress });
+
+  async function afterFailures(count: number, username = 'guard') {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await makeApp();
+    for (let i = 0; i < count; i++) {
+      expect((await from(app, wrong(username))).json().err).toBe(LOGIN_REFUSALS.credentials);
+    }
+    return app;
+  }
+
+  it('lets a few mistakes through, then refuses even the right password until the delay has passed', async () => {
+    const app = await afterFailures(4);
+    const throttled = await from(app, loginBody('guard'));
+    expect(throttled.json()).toMatchObject({ err: LOGIN_REFUSALS.throttled, data: {}, _isClocked: 0 });
+    expect(throttled.headers['retry-after']).toBe('1');
+    vi.advanceTimersByTime(1000);
+    const accepted = (await from(app, loginBody('guard'))).json();
+    expect(accepted.err).toBe('');
+    expect(accepted.data.sess).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('three mistakes cost nothing', async () => {
+    const app = await afterFailures(3);
+    expect((await from(app, loginBody('guard'))).json().err).toBe('');
+  });
+
+  it.each([
+    { case: 'the same user from another address', username: 'guard', address: '10.0.0.2', throttled: true },
+    {
+      case: 'another user from the same address',
+      username: 'manager',
+      address: '10.0.0.1',
+      throttled: false,
+    },
+  ])('after guesses at guard, $case is throttled: $throttled', async ({ username, address, throttled }) => {
+    const app = await afterFailures(4);
+    const answer = (await from(app, loginBody(username), address)).json();
+    expect(answer.err).toBe(throttled ? LOGIN_REFUSALS.throttled : '');
+  });
+
+  it('slows an address that guesses at many users, whichever user it tries next', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await makeApp();
+    for (let i = 0; i <= ADDRESS_FREE_FAILURES; i++) await from(app, wrong(`user${i}`));
+    expect((await from(app, loginBody('manager'))).json().err).toBe(LOGIN_REFUSALS.throttled);
+    expect((await from(app, loginBody('manager'), '10.0.0.2')).json().err).toBe('');
+  });
+
+  it('counts guesses at a user that does not exist the same way', async () => {
+    const app = await afterFailures(4, 'ghost');
+    expect((await from(app, wrong('ghost'), '10.0.0.9')).json().err).toBe(LOGIN_REFUSALS.throttled);
+  });
+
+  it('doubles the delay with each further failure', async () => {
+    const app = await afterFailures(4);
+    vi.advanceTimersByTime(1000);
+    expect((await from(app, wrong('guard'))).json().err).toBe(LOGIN_REFUSALS.credentials);
+    vi.advanceTimersByTime(1999);
+    expect((await from(app, loginBody('guard'))).json().err).toBe(LOGIN_REFUSALS.throttled);
+    vi.advanceTimersByTime(1);
+    expect((await from(app, loginBody('guard'))).json().err).toBe('');
   });
 });

@@ -82,6 +82,11 @@ describe('photos in reports', () => {
     { what: 'a PNG', base: 'data:image/png;base64,iVBORw0KGgo=', reason: 'not a JPEG data URL' },
     { what: 'text', base: 'data:image/jpeg;base64,aGVsbG8gd29ybGQ=', reason: 'not a JPEG image' },
     { what: 'broken Base64', base: 'data:image/jpeg;base64,/9j/4A*&^', reason: 'not Base64' },
+    {
+      what: 'a stray character in padded Base64',
+      base: `data:image/jpeg;base64,${JPEG.toString('base64').replace(/^(.{40})./, '$1$')}`,
+      reason: 'not Base64',
+    },
     { what: 'no data URL', base: '/9j/4AAQ', reason: 'not a JPEG data URL' },
   ])('$what is refused as a photo; the record is kept with the slot emptied', async ({ base, reason }) => {
     const t = await withPhotos();
@@ -94,6 +99,27 @@ describe('photos in reports', () => {
     expect(record?.body.images?.[0]).toEqual({ image: 'file:///g/x.jpg', base: '', photoError: reason });
     expect(record?.photos).toHaveLength(1);
     expect(t.files()).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'line-wrapped', wrap: (b64: string) => b64.replace(/.{76}/g, '$&\r\n') },
+    { what: 'unpadded', wrap: (b64: string) => b64.replace(/=+$/, '') },
+    { what: 'as it comes', wrap: (b64: string) => b64 },
+  ])('a photo in $what Base64 is decoded to its very bytes', ({ wrap }) => {
+    const check = decodePhoto(`data:image/jpeg;base64,${wrap(JPEG.toString('base64'))}`);
+    expect(check.ok && check.bytes.equals(JPEG)).toBe(true);
+  });
+
+  it('a record with photos is stored with the values it arrived with, not those the schema made of them', async () => {
+    const t = await withPhotos();
+    const body = {
+      ...report(t.sess, [{ image: 'a', base: dataUrl(JPEG) }]),
+      report: 12,
+      confidential: 'yes',
+    };
+    expect((await post(t.app, 'shift', body)).body).toBe('1');
+    const [record] = await t.stored('shift');
+    expect(record?.body).toMatchObject({ report: 12, confidential: 'yes', shiftID: '1', _id: 1 });
   });
 
   it('a photo above the size limit is refused before it is decoded', () => {

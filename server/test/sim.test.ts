@@ -4,7 +4,7 @@ import { makeApp } from './helpers';
 
 describe("the simulated phone's checkpoint list", () => {
   it('gives the codes and descriptions of one site, and nothing more', async () => {
-    const app = await makeApp();
+    const app = await makeApp({ simDemo: true });
     const res = await app.inject({ method: 'GET', url: '/api/sim/checkpoints?site=10000001' });
     expect(res.statusCode).toBe(200);
     const list = res.json<Array<Record<string, string>>>();
@@ -17,7 +17,15 @@ describe("the simulated phone's checkpoint list", () => {
     { url: '/api/sim/checkpoints?site=1000%27%20OR%201=1', status: 400 },
     { url: '/api/sim/checkpoints?site=12345678', status: 404 },
   ])('refuses $url with $status', async ({ url, status }) => {
-    const app = await makeApp();
+    const app = await makeApp({ simDemo: true });
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(status);
+  });
+});
+
+describe('a service without the demo for the simulated phone', () => {
+  it('does not know the demo checkpoint route', async () => {
+    const app = await makeApp();
+    const res = await app.inject({ method: 'GET', url: '/api/sim/checkpoints?site=10000001' });
+    expect(res.statusCode).toBe(404);
   });
 });

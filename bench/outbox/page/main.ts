@@ -9,6 +9,8 @@ import { startSqlWorker } from '@/platform/web/sql-client';
 import { OUTBOX_PERIOD_MS } from '@/service/outbox';
 import { settings } from '@/settings';
 import type { Ui } from '@/ui/ui';
+import { SAMPLE_PHOTOS } from '@/platform/sim/sample-photos';
+import { jpegOfSize } from '../../support/jpeg';
 import type { KorvaBench, PassSample, RecordShape, Writer } from '../protocol';
 
 const DB_NAME = 'korva';
@@ -159,10 +161,16 @@ const nav: Nav = {
   },
 };
 
-/** A Base64 text of `chars` characters (a multiple of 4) of random bytes. */
-function randomBase64(chars: number): string {
-  const bytes = new Uint8Array((chars / 4) * 3);
-  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+const SAMPLES = SAMPLE_PHOTOS.map(({ dataUrl }) =>
+  Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0)),
+);
+
+/**
+ * The Base64 of a real JPEG of about `chars` characters (a sample picture grown to size), so the
+ * service stores photos as it would a phone's rather than refusing random bytes.
+ */
+function jpegBase64(chars: number, n: number): string {
+  const bytes = jpegOfSize(SAMPLES[n % SAMPLES.length], (chars / 4) * 3, n + 1);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 30000) {
     parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + 30000))));
@@ -189,7 +197,7 @@ function datosFor(shape: RecordShape): string {
     i < shape.photos
       ? {
           image: `file:///storage/emulated/0/DCIM/Camera/IMG_20250114_0915${10 + i}.jpg`,
-          base: 'data:image/jpeg;base64,' + randomBase64(shape.photoChars),
+          base: 'data:image/jpeg;base64,' + jpegBase64(shape.photoChars, i),
         }
       : { image: '', base: '' },
   );

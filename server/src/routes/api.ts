@@ -1,6 +1,7 @@
 // The endpoint catalogue under /api/: the body parsing every endpoint shares, then the routes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db';
+import { jsonBodyParser } from '../json-body';
 import { versionRoutes } from './version';
 import { deviceRoutes } from './device';
 import { loginRoutes } from './login';
@@ -25,6 +26,8 @@ export interface ApiOptions {
   versionAnswer: string;
   /** Where the photos of reports are kept. */
   photos: PhotoStore;
+  /** Whether the simulated phone's demo routes are served. */
+  simDemo: boolean;
 }
 
 declare module 'fastify' {
@@ -40,15 +43,14 @@ export function sendText(reply: FastifyReply, text: string): FastifyReply {
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  // The app posts JSON without promising a content type, so every body is read as JSON text,
-  // through Fastify's own parser (which refuses prototype-poisoning keys); the text is kept.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
+  // The app posts JSON without promising a content type, so every body is read as JSON text
+  // (depth-checked, then parsed once); the text is kept.
+  const parser = jsonBodyParser(app, (request, text) => {
+    request.rawBody = text;
+  });
   app.removeAllContentTypeParsers();
   app.decorateRequest('rawBody', '');
-  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
-    request.rawBody = body as string;
-    parseJson(request, body as string, done);
-  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, parser);
 
   const { db } = options;
   await app.register(versionRoutes, { versionAnswer: options.versionAnswer });
@@ -61,7 +63,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(outboxRoutes, { db, photos: options.photos });
   await app.register(photoRoutes, { photos: options.photos });
   await app.register(lookupRoutes, { db });
-  await app.register(simRoutes, { db });
+  // The demo's checkpoint codes would let anyone forge a tour scan at any site: demo only.
+  if (options.simDemo) await app.register(simRoutes, { db });
   await app.register(historyRoutes, { db });
   await app.register(siteInfoRoutes, { db });
   await app.register(trackingRoutes, { db });

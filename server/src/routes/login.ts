@@ -18,6 +18,7 @@ import {
   type DeviceRow,
 } from '../store';
 import { userRecordSchema } from './schemas';
+import { Throttle } from '../throttle';
 
 type Login = Endpoints['login'];
 
@@ -28,6 +29,7 @@ export const LOGIN_REFUSALS = {
   unknownTypedDevice: 'The Device ID you typed is not registered. Please check it and try again.',
   unknownStoredDevice: "This phone's Device ID is no longer registered. Please contact your supervisor.",
   otherCompany: (company: string) => `This user cannot log in on a phone of ${company}.`,
+  throttled: 'Too many failed logins. Please wait a moment and try again.',
 };
 
 /** The policy sent when no enrolment is known: nothing is tracked. */
@@ -35,7 +37,15 @@ const NO_TRACKING = 'Never';
 
 const DEVICE_ID_LENGTH = 8;
 
+/** Failed logins from one address, of any usernames, before its attempts are slowed. */
+export const ADDRESS_FREE_FAILURES = 20;
+
 export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  // Failed logins slow down further attempts on the same username from anywhere, and from one
+  // address for any username. A site's phones may share one address, so an address is allowed
+  // more mistakes than an account. Accounts are not locked: anyone could lock a guard out.
+  const accounts = new Throttle();
+  const addresses = new Throttle({ freeFailures: ADDRESS_FREE_FAILURES });
   app.post<{ Body: Login['request']; Reply: Login['answer'] }>(
     '/login',
     {
@@ -66,7 +76,7 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { username, password, newdeviceid, deviceid, deviceUUID } = request.body;
       const typed = (newdeviceid ?? '').trim();
       const stored = deviceid ?? '';
@@ -79,10 +89,31 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
         _isClocked: 0,
       });
 
+      // A throttled attempt is refused without looking at the password, so waiting is the only
+      // way on; the app shows the text like any refusal. The answer is a refusal rather than an
+      // error status, which the app would report as a weak signal.
+      const name = username.trim();
+      const account = [name];
+      const address = [request.ip];
+      const waits = [accounts.check(account), addresses.check(address)].map((v) =>
+        v.allowed ? 0 : v.retryAfterMs,
+      );
+      const wait = Math.max(...waits);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return refuse(LOGIN_REFUSALS.throttled);
+      }
+
       // Credentials first, so that nobody learns which device IDs exist without a valid login.
-      const user = findUser(db, username.trim());
+      const user = findUser(db, name);
       const passwordOk = await verifyPassword(password, user?.password_hash ?? UNMATCHABLE_HASH);
-      if (!user || !passwordOk) return refuse(LOGIN_REFUSALS.credentials);
+      if (!user || !passwordOk) {
+        accounts.failure(account);
+        addresses.failure(address);
+        return refuse(LOGIN_REFUSALS.credentials);
+      }
+      // Only the account's own count: one good login must not wipe an address's record of guesses.
+      accounts.success(account);
       if (typed && !device) return refuse(LOGIN_REFUSALS.unknownTypedDevice, findDevice(db, stored));
       if (!typed && stored.length !== DEVICE_ID_LENGTH) return refuse(LOGIN_REFUSALS.noDevice);
       if (!device) return refuse(LOGIN_REFUSALS.unknownStoredDevice);

@@ -57,6 +57,18 @@ function photosOf(body: unknown): string[] {
   });
 }
 
+const UNREADABLE = Symbol('unreadable');
+
+/** A stored body as a value; one that is not JSON (it should never be) does not end the listing. */
+function readable(raw: string): unknown {
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch (e) {
+    if (!(e instanceof SyntaxError)) throw e;
+    return UNREADABLE;
+  }
+}
+
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
 /** Whether an authorization header carries the token; compared in constant time. */
@@ -117,7 +129,8 @@ export async function operatorRoutes(
     },
     async (request) =>
       outboxRecords(db, request.query.kind).map((record) => {
-        const body = JSON.parse(record.raw) as unknown;
+        const body = readable(record.raw);
+        if (body === UNREADABLE) return { ...record, body: null, photos: [], unreadable: 'not JSON' };
         return { ...record, body, photos: photosOf(body) };
       }),
   );

@@ -7,7 +7,7 @@
 // issued is accepted, an ended one only for records written during its life (see outbox-rules).
 // A new `addCheckpoint` record of a live session also adds its checkpoint to the site it names.
 // Reports keep their photos as files (photos.ts): the stored body holds each photo's address.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   OUTBOX_KINDS,
   type OutboxCommon,
@@ -98,11 +98,35 @@ const PHOTO_HOLDERS: Partial<Record<OutboxKind, 'record' | 'incident'>> = {
   addIncident: 'incident',
 };
 
+/**
+ * A copy of a parsed body's objects and arrays, sharing its texts (a photo's Base64 is not
+ * copied). Bodies are at most 64 levels deep, so the recursion is bounded.
+ */
+function copyTree(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyTree);
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) copy[key] = copyTree(v);
+  return copy;
+}
+
+/**
+ * The body of a photo record as it arrived: the schema's validation turns some values into
+ * others in place (numeric text into numbers), and the record is stored as the phone sent it.
+ * Taken from the body parsed once, not by parsing the text again.
+ */
+const asArrived = new WeakMap<FastifyRequest, unknown>();
+
 /** The body to store: the raw text, or with each photo kept as a file and its address in the slot. */
-function withKeptPhotos(kind: OutboxKind, raw: string, photos: PhotoStore): { body: string; kept: string[] } {
+function withKeptPhotos(
+  kind: OutboxKind,
+  request: FastifyRequest,
+  photos: PhotoStore,
+): { body: string; kept: string[] } {
   const holder = PHOTO_HOLDERS[kind];
+  const raw = request.rawBody;
   if (!holder) return { body: raw, kept: [] };
-  const parsed = JSON.parse(raw) as Record<string, unknown>;
+  const parsed = (asArrived.get(request) ?? {}) as Record<string, unknown>;
   const owner = holder === 'incident' ? parsed.incident : parsed;
   if (typeof owner !== 'object' || owner === null || !('images' in owner) || !Array.isArray(owner.images)) {
     return { body: raw, kept: [] };
@@ -123,6 +147,12 @@ export async function outboxRoutes(
     app.post<{ Body: OutboxCommon }>(
       `/${kind}`,
       {
+        ...(PHOTO_HOLDERS[kind]
+          ? {
+              preValidation: async (request: FastifyRequest) =>
+                void asArrived.set(request, copyTree(request.body)),
+            }
+          : {}),
         preHandler: sessionCheck(db, 'known'),
         schema: { body: outboxBodySchema(kind), response: { 200: { type: 'string' } } },
       },
@@ -136,7 +166,7 @@ export async function outboxRoutes(
         // A repeat keeps no second copy of its photos.
         if (PHOTO_HOLDERS[kind] && outboxRecordExists(db, _deviceid, _id, _fecha))
           return sendText(reply, '1');
-        const { body, kept } = withKeptPhotos(kind, request.rawBody, photos);
+        const { body, kept } = withKeptPhotos(kind, request, photos);
         let stored = false;
         // One transaction, so a record is stored together with what it brings about, or not at all.
         let refusal: ReturnType<typeof applyProposal> | null;
