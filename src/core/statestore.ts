@@ -127,7 +127,10 @@ export function createStateStore(ctx: ConfigContext): StateStore {
       if (!liveUpdate) return;
       try {
         const { versionName, contentStamp } = await liveUpdate.current();
-        writeKey('appversion', `${versionName} ${contentStamp}`);
+        const version = `${versionName} ${contentStamp}`;
+        writeKey('appversion', version);
+        // A first start stores it after the login form was shown, which must not stay blank.
+        ctx.bus.emit('appversion:updated', version);
       } catch (e) {
         // Without version information the earlier app version stays.
         console.error('the live-update component gave no version information', e);
