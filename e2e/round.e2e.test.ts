@@ -26,6 +26,17 @@ async function scanQr(page: Page, text: string): Promise<void> {
   await screen(page).locator('[data-testid="tile-tour"]').waitFor();
 }
 
+/** Home through the side menu's logo. */
+async function goHome(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('#menuContent > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+  await page.locator('#menuContent > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await page.getByTestId('menu-logo').click();
+  await screen(page).locator('[data-testid="tile-tour"]').waitFor();
+}
+
 async function clearFaults(): Promise<void> {
   const res = await fetch(`${service.url}/operator/faults`, {
     method: 'DELETE',
@@ -42,6 +53,15 @@ describe('the round and what is still waiting', () => {
 
     await scanQr(page, 'CP-1001');
     await recordsArrive(service, 'tour', 1);
+    // A rescan within the interval is refused in red text that reads on the popup.
+    await tapTile(page, 'tour');
+    await shownPage(page, 'tour').getByText('Tour System').waitFor();
+    await page.evaluate(() => window.korvaSim?.scanner.next({ text: 'CP-1001' }));
+    await screen(page).getByTestId('scan-qr').click();
+    expect(await popupSays(page)).toMatchObject({ title: 'ERROR' });
+    await expectAccessible(page);
+    await answerPopup(page, 'OK');
+    await goHome(page);
     await service.fault('tour', { status: 503, body: 'down', count: 1000 });
     await scanQr(page, 'CP-1003');
     await expect.poll(() => waitingLine.textContent()).toContain('1 report waiting to send');
@@ -64,10 +84,7 @@ describe('the round and what is still waiting', () => {
 
     await clearFaults();
     await recordsArrive(service, 'tour', 2);
-    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
-    await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-    await page.getByTestId('menu-logo').click();
-    await screen(page).locator('[data-testid="tile-tour"]').waitFor();
+    await goHome(page);
     await expect.poll(() => screen(page).getByTestId('waiting-line').count()).toBe(0);
   });
 });
