@@ -1,3 +1,7 @@
+// The weekday initials' grey is too faint to read in either theme; the picker draws them inside its
+// shadow root, where only a rule of its own reaches them (and its own sheets come after ours).
+const WEEKDAYS_RULE = '.calendar-days-of-week .day-of-week { color: var(--korva-text-muted) !important; }';
+
 // The framework's date picker marks its day buttons with `aria-selected` (a grid-cell attribute,
 // not a button's) and labels its month button "Show year picker" although it reads "December
 // 2026", so screen readers and voice control miss both. This mends them inside the picker's
@@ -36,6 +40,9 @@ export function mendDatetime(datetime: HTMLElement): () => void {
       requestAnimationFrame(attach);
       return;
     }
+    const style = datetime.ownerDocument.createElement('style');
+    style.textContent = WEEKDAYS_RULE;
+    root.append(style);
     mend(root);
     observer = new MutationObserver(() => mend(root));
     observer.observe(root, {
