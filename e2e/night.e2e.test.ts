@@ -4,8 +4,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPhone, startService, usePhones, type Service } from './harness';
-import { answerPopup } from './popups';
-import { demoLogin, expectAccessible, onShift, screen, tapTile } from './steps';
+import { GUARD_PHONE_UUID } from '../server/src/demo';
+import { answerPopup, popup } from './popups';
+import { demoLogin, expectAccessible, logIn, onShift, screen, tapTile } from './steps';
 
 usePhones();
 
@@ -82,6 +83,30 @@ describe('night mode', () => {
     await openMenu(page);
     await toggle.click();
     await expect.poll(() => isNight(page)).toBe(true);
+    await expectAccessible(page);
+  });
+
+  it('the employee form and its date picker read in the dark', async () => {
+    const { page } = await openPhone(service, { beforeLoad: dark, device: { uuid: GUARD_PHONE_UUID } });
+    await page.getByText('70000001').waitFor();
+    await logIn(page, demoLogin('renewal'));
+    const welcome = page.locator('ion-alert', { hasText: 'Welcome Rita Vance' });
+    const warnings = page.locator('ion-alert', { hasText: 'CREDENTIALS WARNINGS' });
+    await welcome.waitFor();
+    await warnings.waitFor();
+    await expectAccessible(page);
+    const readWarnings = async () => {
+      await warnings.getByRole('button', { name: 'OK' }).click();
+      await warnings.waitFor({ state: 'detached' });
+    };
+    if ((await popup(page).innerText()).includes('CREDENTIALS WARNINGS')) await readWarnings();
+    await welcome.getByRole('button', { name: 'Update', exact: true }).click();
+    if ((await warnings.count()) > 0) await readWarnings();
+    const form = page.locator('[data-testid="employee-form"]');
+    await expect.poll(() => form.getByLabel('Name', { exact: true }).inputValue()).toBe('Rita');
+    await expectAccessible(page);
+    await form.getByLabel('Date of birth').click();
+    await page.locator('ion-modal.employee-picker ion-datetime').waitFor();
     await expectAccessible(page);
   });
 
