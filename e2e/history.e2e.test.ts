@@ -315,6 +315,8 @@ describe('the site documents', () => {
       .poll(() => picturesLoaded(page, '[data-page="sitemap"] [data-testid="sitemap-picture"]'))
       .toBe(true);
     await checkScreen(page);
+    // Fitted, the map's smallest labels (18 px in the picture) read at 12 px or more.
+    await expect.poll(async () => (await mapScale(page)) * 18).toBeGreaterThanOrEqual(12);
     const paneBox = await map.getByTestId('sitemap-pane').boundingBox();
     if (!paneBox) throw new Error('the map pane is not shown');
     const cx = paneBox.x + paneBox.width / 2;
@@ -333,6 +335,21 @@ describe('the site documents', () => {
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => mapScale(page)).toBeGreaterThan(before * 1.3);
+
+    // Zooming with the wheel keeps the point under the pointer where it is.
+    const picture = map.getByTestId('sitemap-picture');
+    const share = async () => {
+      const box = await picture.boundingBox();
+      if (!box) throw new Error('the map picture is not shown');
+      return { x: (cx - paneBox.width / 4 - box.x) / box.width, y: (cy - box.y) / box.height };
+    };
+    await page.mouse.move(cx - paneBox.width / 4, cy);
+    const under = await share();
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(async () => (await share()).x).toBeCloseTo(under.x, 2);
+    expect((await share()).y).toBeCloseTo(under.y, 2);
 
     // A trackpad pinch outwards, far past the limit.
     await page.mouse.move(cx, cy);

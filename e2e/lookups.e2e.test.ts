@@ -138,7 +138,10 @@ describe('plate search', () => {
     ]);
     // The eleven-digit number and the seven-digit one show as empty lines.
     expect(await detail.getByTestId('resident').first().getByTestId('resident-phone').count()).toBe(3);
-    expect(await detail.getByTestId('unit-address').locator('b').textContent()).toBe('101');
+    // The demo's address is plain text; the heading's formatting is shown by the next scenario.
+    expect((await detail.getByTestId('unit-address').textContent())?.trim()).toBe(
+      '101 Harbor Point Dr, Unit 101',
+    );
     await expectAccessible(page);
   });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS, GUARD_PHONE_UUID, TWO_COMPANIES_UUID } from '../server/src/demo';
 import { openPhone, startService, usePhones, type Phone, type Service } from './harness';
 import type { StoredRecord } from './service';
-import { answerPopup, popupSays } from './popups';
+import { answerPopup, popup, popupSays } from './popups';
 
 usePhones();
 
@@ -296,10 +296,11 @@ describe('location fix', () => {
     await screen(page).getByRole('button', { name: 'Clock-In Now' }).click();
     await answerPopup(page, 'YES');
 
-    expect(await popupSays(page)).toEqual({
-      title: 'Location',
-      message: 'You want to enable this function? Location is REQUIRED to use the appUser denied Geolocation',
-    });
+    expect((await popupSays(page)).title).toBe('Location');
+    // The platform's reason is a sentence of its own, on its own line.
+    expect(await popup(page).locator('.alert-message').innerText()).toMatch(
+      /^You want to enable this function\?\s+Location is REQUIRED to use the app\nUser denied Geolocation$/,
+    );
     await answerPopup(page, 'Yes');
     expect(await phone.sim((s) => s.settings.opened())).toBe(1);
     await screen(page).getByText('Welcome to').waitFor();

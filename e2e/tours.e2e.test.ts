@@ -133,7 +133,8 @@ describe('a tour on an Android phone', () => {
     const color = await popup(page)
       .locator('.alert-message')
       .evaluate((el) => getComputedStyle(el).color);
-    expect(color).toBe('rgb(255, 0, 0)');
+    // A red that reads on the popup's white (pure red does not reach 4.5:1).
+    expect(color).toBe('rgb(192, 0, 0)');
     await answerPopup(page, 'OK');
 
     // A tag that is no checkpoint of the site, for a guard.

@@ -7,8 +7,10 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './ui/theme.css';
 import { markRaw, reactive } from 'vue';
+import { NightMode } from './ui/night';
 import { settings } from './settings';
 import { createPlatform } from './platform';
 import { webPage } from './platform/web/page';
@@ -57,9 +59,27 @@ shell.listen();
 void config.openDB();
 await new Promise((resolve) => setTimeout(resolve));
 
+const night = reactive(
+  new NightMode({
+    kv: platform.kv,
+    media: typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null,
+    root: document.documentElement,
+  }),
+) as NightMode;
+night.start();
+
 const app = ionicApp.createIonicApp(App, startup.VIEW_SETTINGS).use(router);
 routing.attachNavManager(app, nav);
-services.provideServices(app, { config, ui, nav, platform, bus, settings: markRaw({ ...settings }), shell });
+services.provideServices(app, {
+  config,
+  ui,
+  nav,
+  platform,
+  bus,
+  settings: markRaw({ ...settings }),
+  shell,
+  night,
+});
 
 const liveUpdate = platform.liveUpdate;
 void startup.onPlatformReady({

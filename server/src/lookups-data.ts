@@ -194,7 +194,7 @@ const DEMO_UNITS: DemoUnit[] = [
   {
     code: 'HP-101',
     siteCode: HARBOR,
-    address: '<b>101</b> Harbor Point Dr, Unit 101',
+    address: '101 Harbor Point Dr, Unit 101',
     residents: [
       ['Ana Morales', 'Owner', '305.555.0101', '(305) 555-0102', '', '+1 305 555 0103'],
       ['Luis Morales', 'Owner', '', '305 555 0104', '555-0105', ''],

@@ -167,7 +167,8 @@ describe('licences, passes and units', () => {
     const answer = (
       await post(app, 'getUnitDetail', { _sess: await login(app, 'guard'), unit: 'HP-101' })
     ).json();
-    expect(answer.unit.address).toContain('Harbor Point Dr');
+    // Plain text: the unit rows show addresses as text, so markup would show as tags.
+    expect(answer.unit.address).toBe('101 Harbor Point Dr, Unit 101');
     expect(
       answer.persons.map((p: Record<string, string>) => [
         p.Resident_01_Name_Full_AUTO,

@@ -18,6 +18,8 @@ export interface BusEvents {
   'procesando:updated': boolean;
   /** The holiday decoration is to be applied (once per run, on the holiday). */
   'festivo:updated': undefined;
+  /** The app version was stored (the login form's version line). */
+  'appversion:updated': string;
 }
 
 export type BusHandler<K extends keyof BusEvents> = (data: BusEvents[K]) => void;

@@ -13,6 +13,7 @@ import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import type { Ui } from '../ui/ui';
+import type { NightMode } from '../ui/night';
 import type { AppCtrl } from './AppCtrl';
 import type { EventBus } from './bus';
 import type { Config } from './config';
@@ -34,6 +35,8 @@ export interface Services {
   settings: Settings;
   /** The shell (reactive): its user record, pending count and handlers. */
   shell: AppCtrl;
+  /** Night mode (reactive), switched in the side menu. */
+  night?: NightMode;
 }
 
 const SERVICES: InjectionKey<Services> = Symbol('services');

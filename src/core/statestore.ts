@@ -22,8 +22,8 @@ export const MIRRORED_KEYS = [
 
 export type MirroredKey = (typeof MIRRORED_KEYS)[number];
 
-/** Every key of the store; the last two are never mirrored. */
-export type StateKey = MirroredKey | 'uniqueDeviceID' | 'lastTour';
+/** Every key of the store; the unmirrored ones: the unique device ID, the last tour, and the round. */
+export type StateKey = MirroredKey | 'uniqueDeviceID' | 'lastTour' | 'korvaRound';
 
 export function isMirroredKey(key: string): key is MirroredKey {
   return (MIRRORED_KEYS as readonly string[]).includes(key);
@@ -127,7 +127,10 @@ export function createStateStore(ctx: ConfigContext): StateStore {
       if (!liveUpdate) return;
       try {
         const { versionName, contentStamp } = await liveUpdate.current();
-        writeKey('appversion', `${versionName} ${contentStamp}`);
+        const version = `${versionName} ${contentStamp}`;
+        writeKey('appversion', version);
+        // A first start stores it after the login form was shown, which must not stay blank.
+        ctx.bus.emit('appversion:updated', version);
       } catch (e) {
         // Without version information the earlier app version stays.
         console.error('the live-update component gave no version information', e);

@@ -82,7 +82,10 @@ describe('the employee form', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 23, 10));
     const { ctrl, platform, ui, close } = await form();
-    platform.http.answer('setEmployeeData', '1');
+    const { http } = platform;
+    http.answer('setEmployeeData', '1');
+    const fetched = { CODIGO_EMPLOYEE_KEY: 'E1004', credential_2: { de: '2027-05-01' }, expire: [] };
+    http.answer('getEmployeeData', fetched);
     fillRequired(ctrl);
     ctrl.setCredential(2, 'number', ' UN-7 ');
     ctrl.setDate({ credential: 2, field: 'de' }, '2027-05-01');
@@ -129,8 +132,9 @@ describe('the employee form', () => {
       },
     ]);
     expect(close).toHaveBeenCalledTimes(1);
-    // The stored copy is the fetched one, never the edit.
-    expect(platform.kv.getItem('employeeData')).toBeNull();
+    // The stored copy is fetched again, never the edit.
+    expect(http.bodies('getEmployeeData')).toHaveLength(1);
+    expect(JSON.parse(platform.kv.getItem('employeeData') ?? '{}')).toEqual(fetched);
   });
 
   it('keeps everything and says "Connection error" when the post fails', async () => {
@@ -143,6 +147,27 @@ describe('the employee form', () => {
     expect(close).not.toHaveBeenCalled();
     expect(ctrl.images[2]?.base).toBe('data:image/jpeg;base64,AAAA');
     expect(ctrl.record?.address).toBe('1 Ocean Dr');
+  });
+
+  it.each([
+    {
+      answer: { status: 400, text: '{"error":"images[3] is not a JPEG image"}' },
+      says: 'The picture of "Driver License" was refused by the service (not a JPEG image). Please take it again.',
+    },
+    {
+      answer: { status: 400, text: '{"error":"images[0] is too large"}' },
+      says: 'The picture of "Update My Picture" was refused by the service (too large). Please take it again.',
+    },
+    { answer: { status: 400, text: '{"error":"images[99] is too large"}' }, says: 'Connection error' },
+    { answer: { status: 400, text: 'Bad Request' }, says: 'Connection error' },
+    { answer: { status: 500, text: '{"error":"images[3] is too large"}' }, says: 'Connection error' },
+  ])('a refusal of $answer.status $answer.text says $says and keeps the form', async ({ answer, says }) => {
+    const { ctrl, platform, ui, close } = await form();
+    platform.http.answer('setEmployeeData', answer);
+    fillRequired(ctrl);
+    await ctrl.submit();
+    expect(ui.alerts()).toEqual([['Opsss!', says]]);
+    expect(close).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -300,12 +300,43 @@ export class UpdateEmployeeCtrl {
     });
     ui.loading.hide();
     if (!answer.ok) {
-      await ui.alert('Opsss!', 'Connection error');
+      await ui.alert('Opsss!', refusedPictureText(answer.status, answer.body) ?? 'Connection error');
       return;
     }
+    // The stored copy would otherwise keep the credentials as they were before this update.
+    void config.refreshEmployeeData();
     await ui.alert('Confirmation', UPDATED_TEXT, { checkmark: true });
     close();
   }
+}
+
+/**
+ * The service refuses a whole update for one bad photo, answering 400 with
+ * `{"error": "images[3] is not a JPEG image"}`: the text naming the section of that slot, or null
+ * for any other failure.
+ */
+export function refusedPictureText(status: number | null, body: unknown): string | null {
+  if (status !== 400) return null;
+  let error: unknown = isObject(body) ? body.error : undefined;
+  if (typeof body === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      error = isObject(parsed) ? parsed.error : undefined;
+    } catch {
+      // Not the service's JSON refusal: a plain connection error.
+      return null;
+    }
+  }
+  const m = typeof error === 'string' ? /^images\[(\d+)\] is (.+)$/.exec(error) : null;
+  const section = m ? SECTIONS.find((s) => s.slot === Number(m[1])) : undefined;
+  if (!m || !section) return null;
+  return (
+    'The picture of "' +
+    escapeText(section.heading) +
+    '" was refused by the service (' +
+    escapeText(m[2] ?? '') +
+    '). Please take it again.'
+  );
 }
 
 function isPhone(name: string): name is PhoneField {

@@ -7,6 +7,11 @@ import { escapeText } from '../ui/escape';
 export interface EmployeeData {
   /** Fetches the employee record (fire-and-forget); everything happens when the answer arrives. */
   setEmployeeData(): void;
+  /**
+   * Fetches the record again and stores it, with no popup: after the form was sent, so the stored
+   * copy holds what the service now has. Resolves false when no record came.
+   */
+  refreshEmployeeData(): Promise<boolean>;
   /** How the employee form is opened: the shell registers its one modal here. */
   setEmployeeFormOpener(open: () => void | Promise<void>): void;
 }
@@ -71,7 +76,19 @@ export function createEmployeeData(ctx: ConfigContext): EmployeeData {
     }
   }
 
+  async function refresh(): Promise<boolean> {
+    const { config } = ctx;
+    const answer = await config.request.post('getEmployeeData', {
+      _sess: config.getSess(),
+      CODIGO_EMPLOYEE_KEY: config.getUser().CODIGO_EMPLOYEE_KEY,
+    });
+    if (!answer.ok || !isObject(answer.body)) return false;
+    config.storeEmployeeData(answer.body);
+    return true;
+  }
+
   return {
+    refreshEmployeeData: refresh,
     setEmployeeData() {
       void fetchAndWarn().catch((e: unknown) => console.error('the employee data fetch failed', e));
     },

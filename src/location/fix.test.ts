@@ -48,7 +48,7 @@ describe('a failed fix', () => {
       {
         kind: 'ask',
         title: 'Location',
-        message: LOCATION_REQUIRED + 'User denied Geolocation',
+        message: LOCATION_REQUIRED + '<br>User denied Geolocation',
         buttons: ['No', 'Yes'],
       },
       { kind: 'loading.hide' },
@@ -73,7 +73,7 @@ describe('a failed fix', () => {
     await b.config.getUserLocation();
     const ask = b.ui.events.find((e) => e.kind === 'ask');
     expect(ask).toMatchObject({
-      message: LOCATION_REQUIRED + '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;',
+      message: LOCATION_REQUIRED + '<br>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;',
     });
   });
 

@@ -22,6 +22,11 @@ export const LOCATION_TITLE = 'Location';
 export const LOCATION_REQUIRED =
   'You want to enable this function?<br> Location is <strong>REQUIRED</strong> to use the app';
 
+/** The location-required text, the platform's reason on a line of its own (shown, never run). */
+export function locationRequiredText(message: string): string {
+  return message.trim() === '' ? LOCATION_REQUIRED : LOCATION_REQUIRED + '<br>' + escapeHtml(message);
+}
+
 export const POSITION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,
   timeout: 20000,
@@ -61,7 +66,7 @@ export function createLocationFix(ctx: ConfigContext): LocationFix {
   function offerSettings(message: string): void {
     // The platform's message is outside text joined into formatted text: it must show, not act.
     void ctx.ui
-      .ask(LOCATION_TITLE, LOCATION_REQUIRED + escapeHtml(message), ['No', 'Yes'])
+      .ask(LOCATION_TITLE, locationRequiredText(message), ['No', 'Yes'])
       .then(async (yes) => {
         if (yes) await ctx.platform.settings?.openLocationSettings();
       })

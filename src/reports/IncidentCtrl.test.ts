@@ -87,10 +87,16 @@ describe('opening a screen', () => {
     });
   });
 
-  it('no incident types stored: an empty list, and the report cannot be submitted', async () => {
+  it('no incident types stored: the lists are fetched on entry; still none says so and cannot be submitted', async () => {
     const s = await incidentScreen('General', null);
+    await flush();
     s.ctrl.setDescription('Something');
-    expect([s.ctrl.types, s.ctrl.formValid]).toEqual([[], false]);
+    expect([s.ctrl.types, s.ctrl.formValid, s.ctrl.typesUnavailable]).toEqual([[], false, true]);
+    expect(s.platform.http.bodies('getVariables')).toEqual([{ _sess: 'S-1', v: 'incidentTypes' }]);
+
+    s.platform.http.answer('getVariables', TYPES);
+    await s.ctrl.enter('Parking');
+    expect([s.ctrl.types, s.ctrl.typesUnavailable]).toEqual([TYPES[1], false]);
   });
 
   it('type keys are offered as text; entries without a key are left out', async () => {

@@ -51,6 +51,8 @@ export class IncidentCtrl {
   incident: IncidentRecord;
   /** The variant's type entries ([] when none are stored: nothing can then be submitted). */
   types: TypeEntry[] = [];
+  /** No type list could be had, even fetched again on entry. */
+  typesUnavailable = false;
   /** Open/closed flags of the seven sections. */
   tabShow: boolean[];
   /** The "Photo Upload" section's nine slots. */
@@ -94,14 +96,24 @@ export class IncidentCtrl {
     };
   }
 
-  /** Reads the user record, starts a fresh record dated now, and takes the variant's type list. */
-  enter(mastertype: string): void {
+  /**
+   * Reads the user record, starts a fresh record dated now, and takes the variant's type list.
+   * Without one (the fetch at clock-in failed) it is fetched again, and `typesUnavailable` says
+   * when it still cannot be had, as the report cannot be sent without a type.
+   */
+  async enter(mastertype: string): Promise<void> {
     const variant = variantOf(mastertype);
-    this.user = this.deps.config.getUser();
+    const { config } = this.deps;
+    this.user = config.getUser();
     this.incident = newIncident(mastertype, new Date());
-    this.types = typeEntries(this.deps.config.getIncidentTypes(variant.typeIndex));
+    this.types = typeEntries(config.getIncidentTypes(variant.typeIndex));
+    this.typesUnavailable = false;
     this.tabShow = [...variant.tabShow];
     this.photos = new PhotoSlots(INCIDENT_PHOTOS, this.deps);
+    if (this.types.length > 0) return;
+    await config.setIncidentTypes();
+    this.types = typeEntries(config.getIncidentTypes(variant.typeIndex));
+    this.typesUnavailable = this.types.length === 0;
   }
 
   /** The input filters of the fields whose rule depends on the variant. */

@@ -25,6 +25,8 @@ export class InternalIssueCtrl {
   user: UserRecord;
   /** The stored issue types, keys and labels as text, in stored order. */
   types: TypeEntry[] = [];
+  /** No type list could be had, even fetched again on entry. */
+  typesUnavailable = false;
   form: InternalIssueForm = emptyForm();
   includePhoto = false;
   photos: PhotoSlots;
@@ -54,12 +56,18 @@ export class InternalIssueCtrl {
     );
   }
 
-  enter(): void {
+  /** A fresh form; without a type list (the fetch at clock-in failed) the list is fetched again. */
+  async enter(): Promise<void> {
     this.user = this.deps.config.getUser();
     this.types = issueTypes(this.deps);
+    this.typesUnavailable = false;
     this.form = emptyForm();
     this.includePhoto = false;
     this.photos = this.newPhotos();
+    if (this.types.length > 0) return;
+    await this.deps.config.setIssuesTypes();
+    this.types = issueTypes(this.deps);
+    this.typesUnavailable = this.types.length === 0;
   }
 
   /** The "Make Confidential" switch was touched. */

@@ -125,8 +125,10 @@ describe('the lists', () => {
     const b = boot();
     b.platform.http.answer('getIssues', 'nothing');
     const ctrl = new PastIssuesCtrl(b);
+    expect(ctrl.answered).toBe(false);
     await ctrl.enter();
     expect(ctrl.rows).toEqual([]);
+    expect(ctrl.answered).toBe(true);
   });
 
   it.each([

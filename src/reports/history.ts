@@ -139,6 +139,8 @@ export abstract class HistoryListCtrl<Row extends { id: string }> extends Histor
   HistoryDeps & { nav: Nav }
 > {
   rows: Row[] = [];
+  /** The service's list has come (so an empty one shows "No results", not a blank page). */
+  answered = false;
 
   constructor(
     deps: HistoryDeps & { nav: Nav },
@@ -152,6 +154,7 @@ export abstract class HistoryListCtrl<Row extends { id: string }> extends Histor
     const { endpoint, label, row } = this.kind;
     await historyQuery(this.deps, endpoint, { _sess: this.user.sess }, label, (answer) => {
       this.rows = rowsOf(answer).map(row);
+      this.answered = true;
     });
   }
 

@@ -169,6 +169,18 @@ describe('shift activity and manager report', () => {
 });
 
 describe('internal issue', () => {
+  it('without a stored type list fetches it on entry, and says so when it still cannot be had', async () => {
+    const s = await boot(GUARD, []);
+    s.platform.http.answer('getVariables', 'fail');
+    const ctrl = new InternalIssueCtrl(s);
+    await ctrl.enter();
+    expect([ctrl.types, ctrl.typesUnavailable]).toEqual([[], true]);
+    s.platform.http.answer('getVariables', [{ mkey: 'EQ', mval: 'Equipment' }]);
+    await ctrl.enter();
+    expect([ctrl.types, ctrl.typesUnavailable]).toEqual([[{ mkey: 'EQ', mval: 'Equipment' }], false]);
+    expect(s.platform.http.bodies('getVariables')).toHaveLength(2);
+  });
+
   it('starts with no type, priority Low, confidential untouched; submit needs a type and a text', async () => {
     const s = await boot();
     const ctrl = new InternalIssueCtrl(s);

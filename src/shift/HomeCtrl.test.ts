@@ -379,6 +379,17 @@ describe('login form', () => {
     ]);
   });
 
+  it('on a first start shows the app version once it is stored after the form was shown', async () => {
+    const h = await home();
+    expect(h.ctrl.appVersion).toBe('');
+    h.platform.liveUpdate = {
+      current: async () => ({ versionName: '3.1.0', contentStamp: '2026-11-20 08:00:00' }),
+      fetchUpdate: async () => undefined,
+    };
+    await h.config.setAppVersion();
+    expect(h.ctrl.appVersion).toBe('3.1.0 2026-11-20 08:00:00');
+  });
+
   it('shows the Device ID field within 2000 ms of the device ID losing its 8 characters', async () => {
     const h = await home({ deviceid: '12345678' });
     h.config.timerElapsed();

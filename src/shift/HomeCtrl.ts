@@ -183,6 +183,7 @@ export class HomeCtrl {
     this.unsubscribe.push(
       bus.on('deviceID:updated', () => this.onDeviceIdUpdated()),
       bus.on('timere:updated', () => this.refreshFlags()),
+      bus.on('appversion:updated', (version) => (this.appVersion = version)),
     );
   }
 

@@ -4,6 +4,7 @@ import type { Config } from '../core/config';
 import type { Nav } from '../core/nav';
 import type { Platform } from '../platform/types';
 import type { CheckpointRecord, ClockInRequest, ClockOutRequest, StoredUser } from '../service/catalogue';
+import { clearRound } from '../tours/round';
 import type { Ui } from '../ui/ui';
 
 export const CLOCK_IN_QUESTION = 'Are you sure you want to <strong>Clock In</strong>?';
@@ -121,6 +122,7 @@ export function createShiftHandlers(deps: ShiftDeps): ShiftHandlers {
     config.setCheckpoints(
       Array.isArray(result.checkpoints) ? (result.checkpoints as CheckpointRecord[]) : [],
     );
+    clearRound(config);
     config.setClockInDate(textOf(result.ct));
     config.setUser(user);
     void config.setIncidentTypes();
@@ -159,6 +161,7 @@ export function createShiftHandlers(deps: ShiftDeps): ShiftHandlers {
       return;
     }
     config.setSess('');
+    clearRound(config);
     config.setClockInDate('');
     config.setUser({});
     ui.loading.hide();

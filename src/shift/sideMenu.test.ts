@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNav } from '../../test/fakes/nav';
 import { FakeUi } from '../../test/fakes/ui';
-import { clockLines, gotoChangeSite, menuEntries, pendingLine, type MenuUser } from './sideMenu';
+import { clockLines, gotoChangeSite, menuEntries, pendingLine, waitingLine, type MenuUser } from './sideMenu';
 
 const flags = (f: Partial<MenuUser> = {}): MenuUser => ({
   clocked: false,
@@ -155,6 +155,15 @@ describe('menu lines', () => {
     { count: 12, line: 'Pending to report: 12' },
   ])('pending count $count shows $line', ({ count, line }) => {
     expect(pendingLine(count)).toBe(line);
+  });
+
+  it.each([
+    { count: undefined, line: null },
+    { count: 0, line: null },
+    { count: 1, line: '1 report waiting to send' },
+    { count: 2, line: '2 reports waiting to send' },
+  ])('the dashboard says $line for $count waiting', ({ count, line }) => {
+    expect(waitingLine(count)).toBe(line);
   });
 
   it('shows the clock-in text as it came and the elapsed time, only while clocked in', () => {

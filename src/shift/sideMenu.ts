@@ -127,6 +127,12 @@ export function pendingLine(count: number | undefined | null): string | null {
   return count !== undefined && count !== null && count > 0 ? PENDING_PREFIX + count : null;
 }
 
+/** The dashboard's line while records wait in the outbox ("2 reports waiting to send"), or null. */
+export function waitingLine(count: number | undefined | null): string | null {
+  if (count === undefined || count === null || count <= 0) return null;
+  return count + (count === 1 ? ' report' : ' reports') + ' waiting to send';
+}
+
 /** The two clock lines shown while clocked in, or null. The clock-in text is shown as it came. */
 export function clockLines(user: {
   clocked?: boolean;

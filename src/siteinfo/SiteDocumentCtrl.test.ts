@@ -7,7 +7,7 @@ import {
   RulesAndRegulationsCtrl,
   programBars,
 } from './SiteDocumentCtrl';
-import { SiteMapCtrl, isPictureAddress } from './SiteMapCtrl';
+import { SiteMapCtrl, fittedScale, isPictureAddress, keepPointAt, wheelScale } from './SiteMapCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -141,5 +141,44 @@ describe('the site map', () => {
     const second = new SiteMapCtrl(b);
     await second.enter();
     expect(second.map).toBe('');
+  });
+});
+
+describe("the site map's zoom", () => {
+  it.each([
+    {
+      what: 'a wide map on an upright phone fills the height',
+      pane: [390, 650],
+      pic: [1200, 800],
+      scale: 650 / 800,
+    },
+    { what: 'a tall map fills the width', pane: [390, 650], pic: [600, 3000], scale: 0.65 },
+    { what: 'a small map keeps its own size', pane: [390, 650], pic: [200, 100], scale: 1 },
+    { what: 'a huge map stops at the least zoom', pane: [390, 650], pic: [20000, 20000], scale: 0.1 },
+  ])('$what', ({ pane, pic, scale }) => {
+    expect(
+      fittedScale({ width: pane[0]!, height: pane[1]! }, { width: pic[0]!, height: pic[1]! }),
+    ).toBeCloseTo(scale, 6);
+  });
+
+  it('a zoom keeps the picture point under the pointer in place', () => {
+    const shown = (v: { scale: number; x: number; y: number }, p: number, axis: 'x' | 'y') =>
+      v.scale * (p + v[axis]);
+    const before = { scale: 0.5, x: -40, y: 10 };
+    const pointer = { x: 120, y: 300 };
+    const after = keepPointAt(before, pointer, 1.7);
+    const px = pointer.x / before.scale - before.x;
+    const py = pointer.y / before.scale - before.y;
+    expect([shown(after, px, 'x'), shown(after, py, 'y'), after.scale]).toEqual([
+      expect.closeTo(120, 9),
+      expect.closeTo(300, 9),
+      1.7,
+    ]);
+  });
+
+  it('a wheel step zooms in and out by the same factor, within the limits', () => {
+    expect(wheelScale(wheelScale(1, -100), 100)).toBeCloseTo(1, 9);
+    expect(wheelScale(8, -100)).toBe(8);
+    expect(wheelScale(0.1, 100)).toBe(0.1);
   });
 });

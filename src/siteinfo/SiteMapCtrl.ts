@@ -11,6 +11,49 @@ export const MAP_MIN_SCALE = 0.1;
 export const MAP_MAX_SCALE = 8;
 
 /**
+ * The scale the picture is first shown at: it covers the pane (a wide map on an upright phone fills
+ * the pane's height and pans sideways), as a map fitted to an upright phone's width shrinks its
+ * labels past reading. Never above the picture's own size nor below the least zoom.
+ */
+export function fittedScale(
+  pane: { width: number; height: number },
+  picture: { width: number; height: number },
+): number {
+  if (picture.width <= 0 || picture.height <= 0) return 1;
+  const cover = Math.max(pane.width / picture.width, pane.height / picture.height);
+  return Math.min(1, Math.max(MAP_MIN_SCALE, cover));
+}
+
+/** One wheel notch (or trackpad pinch step) zooms by this factor, in or out. */
+export const WHEEL_FACTOR = Math.exp(0.1);
+
+/** The scale after a wheel event of that delta (negative: in), within the zoom's limits. */
+export function wheelScale(scale: number, deltaY: number): number {
+  const next = deltaY < 0 ? scale * WHEEL_FACTOR : deltaY > 0 ? scale / WHEEL_FACTOR : scale;
+  return Math.min(MAP_MAX_SCALE, Math.max(MAP_MIN_SCALE, next));
+}
+
+/** The pane's view of the picture: shown at `scale`, moved by (x, y) in the picture's own pixels. */
+export interface MapView {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * The view at `scale` that keeps the picture's point under `point` (pane pixels from its top-left)
+ * where it is. The picture is drawn as scale(s) translate(x, y) about its top-left corner, so a
+ * picture point p shows at s * (p + x).
+ */
+export function keepPointAt(view: MapView, point: { x: number; y: number }, scale: number): MapView {
+  return {
+    scale,
+    x: point.x / scale - point.x / view.scale + view.x,
+    y: point.y / scale - point.y / view.scale + view.y,
+  };
+}
+
+/**
  * Whether an answer may serve as the picture's address: a web address or an embedded picture. Any
  * other text (a script address, a page of the app) is not shown.
  */

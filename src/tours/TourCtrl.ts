@@ -16,6 +16,7 @@ import { escapeText } from '../ui/escape';
 import type { Ui } from '../ui/ui';
 import { isValidScan, lastTourValue, matchScan, refusesRescan } from './checkpoints';
 import type { HeldPopup, TourPopups } from './popups';
+import { noteScan } from './round';
 
 /** How a checkpoint was scanned: the `tipo` of the `tour` record. */
 export type ScanKind = 'qr' | 'nfc' | 'Location';
@@ -212,6 +213,7 @@ export class TourCtrl {
       deviceSiteCode: current.deviceSiteCode,
       location,
     });
+    noteScan(config, match.code ?? '', Date.now());
     if (match.instructions === '') {
       await ui.alert(CONFIRMATION_TITLE, TOUR_SENT_TEXT + '<br>' + match.description, { checkmark: true });
     } else {

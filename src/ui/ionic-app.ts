@@ -2,9 +2,11 @@
 import { createApp, type App, type Component } from 'vue';
 import { IonicVue, useBackButton } from '@ionic/vue';
 import type { IonicConfig } from '@ionic/core/components';
+import { mendSelectPopovers } from './select-a11y';
 
 /** The Vue app of the root component, with the screen framework installed under the settings. */
 export function createIonicApp(root: Component, viewSettings: IonicConfig): App {
+  mendSelectPopovers(document);
   return createApp(root).use(IonicVue, viewSettings);
 }
 

@@ -31,6 +31,7 @@ import { createNativeStatusBar } from './status-bar';
 import { createNativePush } from './push';
 import { createNativeAnalytics } from './analytics';
 import { createNativeLiveUpdate } from './live-update';
+import { settings } from '../../settings';
 
 // The analytics plugin's own entry carries a web build that needs the Firebase JS SDK; on the
 // phone only its native side is used, so it is reached through the bridge directly.
@@ -64,7 +65,9 @@ export function createNativePlatform(): Platform {
     photos: createNativePhotos(Camera, Filesystem),
     bgLocation: createNativeBgLocation(BackgroundGeolocation),
     push: createNativePush(PushNotifications),
-    analytics: createNativeAnalytics(FirebaseAnalytics, () => Capacitor.isPluginAvailable('FirebaseAnalytics')),
-    liveUpdate: createNativeLiveUpdate(CapacitorUpdater, App),
+    analytics: createNativeAnalytics(FirebaseAnalytics, () =>
+      Capacitor.isPluginAvailable('FirebaseAnalytics'),
+    ),
+    liveUpdate: createNativeLiveUpdate(CapacitorUpdater, App, settings.contentVersion),
   };
 }

@@ -10,11 +10,22 @@ type UpdaterPlugin = Pick<CapacitorUpdaterPlugin, 'current' | 'getLatest' | 'dow
  * its checksum, which the component verifies after the download: code that cannot be checked is
  * never run.
  */
-export function createNativeLiveUpdate(updater: UpdaterPlugin, app: Pick<AppPlugin, 'getInfo'>): LiveUpdate {
+export function createNativeLiveUpdate(
+  updater: UpdaterPlugin,
+  app: Pick<AppPlugin, 'getInfo'>,
+  /** The release stamp of the content built into the app (the build's own). */
+  builtInStamp = '',
+): LiveUpdate {
   return {
     async current() {
       const [{ version }, { bundle }] = await Promise.all([app.getInfo(), updater.current()]);
-      return { versionName: version, contentStamp: bundle.version };
+      // Until a live update is installed the component names the built-in content by the app's
+      // version name, which says nothing of the content: the build's stamp does.
+      const isBuiltIn = bundle.id === 'builtin' || bundle.version === '' || bundle.version === version;
+      return {
+        versionName: version,
+        contentStamp: isBuiltIn && builtInStamp !== '' ? builtInStamp : bundle.version,
+      };
     },
     async fetchUpdate() {
       const latest = await updater.getLatest();

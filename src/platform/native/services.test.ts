@@ -92,6 +92,16 @@ describe('live update on the phone', () => {
     });
   });
 
+  it('before any live update names the built-in content by the build stamp, not the app version', async () => {
+    const plugin = updater({});
+    plugin.current.mockResolvedValue({ bundle: { id: 'builtin', version: '3.1.0' }, native: '3.1.0' });
+    const live = createNativeLiveUpdate(plugin as never, app as never, '2026-11-20 08:00:00');
+    await expect(live.current()).resolves.toEqual({
+      versionName: '3.1.0',
+      contentStamp: '2026-11-20 08:00:00',
+    });
+  });
+
   it.each([
     {
       what: 'an up-to-date answer',

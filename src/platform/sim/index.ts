@@ -8,6 +8,7 @@ import { createKorvaSim, type KorvaSim } from './korva-sim';
 import { settings } from '../../settings';
 import type { DemoCheckpoint, Panel } from './panel';
 import { SimPhone } from './phone';
+import { mountGallerySheet } from './gallery-sheet';
 import { loadSamplePhotos } from './photos';
 import { SimStore } from './state';
 import { SimAnalytics, SimLiveUpdate, SimPush } from './services';
@@ -100,6 +101,7 @@ export function createSimPlatform(sql: WorkerSql): Platform {
   };
   if (document.body) mountIfShown();
   else document.addEventListener('DOMContentLoaded', mountIfShown, { once: true });
+  mountGallerySheet(document, phone.photos, (fn) => phone.watch(fn));
   // The sample pictures come a second after the page has loaded, at a free moment of the thread:
   // after the app's first screen, long before anyone can pick a photo.
   const loadSamples = () => {

@@ -60,20 +60,18 @@ export class SimNfc {
     }
     const bytes = bytesFromHex(tag.id);
     const id = hexId(bytes);
-    let received = 0;
-    if (this.platform === 'android') {
-      for (const fn of [...this.listeners]) {
-        received++;
-        guarded('tag listener', () => fn(Uint8Array.from(bytes)));
-      }
-    } else if (this.session) {
-      const onMessage = this.session;
-      this.session = null;
-      received = 1;
-      guarded('NDEF session', () => onMessage([textRecord(tag.ndefText ?? id)]));
-    }
+    const listeners = this.platform === 'android' ? [...this.listeners] : [];
+    const session = this.platform === 'ios' ? this.session : null;
+    const received = session ? 1 : listeners.length;
+    // The tag is in range before the app hears of it: a listener that erases or writes at once
+    // (the tag writer does) acts on this tag.
     if (received > 0) this.lastTag = id;
     else console.info(`korvaSim.nfc.tap: the app is not reading tags; ${id} is ignored`);
+    for (const fn of listeners) guarded('tag listener', () => fn(Uint8Array.from(bytes)));
+    if (session) {
+      this.session = null;
+      guarded('NDEF session', () => session([textRecord(tag.ndefText ?? id)]));
+    }
     this.changed();
     return received;
   }

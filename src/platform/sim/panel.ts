@@ -39,6 +39,7 @@ body.${FRAMED} ion-modal { --width: 100%; --height: 100%; --border-radius: 0; }
 #korva-sim-panel .head { position: sticky; top: -10px; margin: -10px -16px 0; padding: 10px 16px 4px; background: #f3f4f6;
   border-bottom: 1px solid #d0d7de; z-index: 1; }
 #korva-sim-panel.scanning [data-testid=sim-scan-state] { color: #9a3412; font-weight: 600; }
+#korva-sim-panel.picking [data-testid=sim-photos-state] { color: #9a3412; font-weight: 600; }
 /* A narrow window: the panel lies under the app, which shrinks above it while it is open, so the
    app's popups (inside ion-app) stay in view; the panel's head with the last event stays in sight. */
 @media (max-width: ${NARROW - 1}px) {
@@ -525,6 +526,12 @@ export function mountPanel(
         ? `The app is picking (at most ${ph.lastOptions?.limit ?? '-'}): choose pictures and Pick, or Fail pick`
         : `Not picking · ${ph.queued} result(s) kept for the next pick`) +
       ` · ${ph.picks} pick(s), ${ph.encodings} encoding(s)${ph.encoding ? `, ${ph.encoding} running` : ''}`;
+    // A pick just began: the head's line says so and the photo controls come into view.
+    if (ph.waiting && !panel.classList.contains('picking')) {
+      say('The app is picking photos: choose pictures under Photos and Pick chosen, or Fail pick');
+      photosStatus.scrollIntoView?.({ block: 'center' });
+    }
+    panel.classList.toggle('picking', ph.waiting);
   }
   phone.watch(refresh);
   refresh();

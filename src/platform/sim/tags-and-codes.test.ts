@@ -65,6 +65,17 @@ describe('simulated NFC on Android', () => {
     ]);
   });
 
+  it('a listener that erases and writes the tag at once, as the tag writer does, acts on the tag just tapped', async () => {
+    const { sim, nfc } = simOn('android');
+    const done: Array<Promise<void>> = [];
+    await nfc.addTagListener((id) => {
+      done.push(nfc.erase().then(() => nfc.write([textRecord(hexId(id))])));
+    });
+    expect(sim.nfc.tap({ id: '04C4' })).toBe(1);
+    await Promise.all(done);
+    expect(sim.nfc.written()).toEqual([{ id: '04c4', text: '04c4' }]);
+  });
+
   it.each([
     {
       op: 'register',
