@@ -234,12 +234,7 @@ describe('the employee form', () => {
     camera.next = Object.assign(new Error('User cancelled photos app'), { code: 'OS-PLUG-CAMR-0006' });
     await ctrl.takePicture(3);
     expect(ctrl.images[3]).toEqual({ image: '', base: '' });
-    expect(ui.alerts()).toEqual([
-      [
-        'Opsss!',
-        '{&quot;code&quot;:&quot;OS-PLUG-CAMR-0006&quot;,&quot;message&quot;:&quot;User cancelled photos app&quot;}',
-      ],
-    ]);
+    expect(ui.alerts()).toEqual([['Opsss!', 'User cancelled photos app']]);
   });
 
   it('"Next" closes its section, opens the next and brings its heading up 200 ms later', async () => {

@@ -5,7 +5,7 @@ import type { EventBus } from '../core/bus';
 import type { Config } from '../core/config';
 import { isPhoneValid, phoneDigits } from '../platform/phone-mask';
 import type { CameraOptions, Platform } from '../platform/types';
-import { errorJson } from '../reports/photos/slots';
+import { cameraErrorText } from '../platform/camera-error';
 import type { EmployeeRecord, ImageSlot } from '../service/catalogue';
 import { escapeText } from '../ui/escape';
 import type { Ui } from '../ui/ui';
@@ -276,7 +276,7 @@ export class UpdateEmployeeCtrl {
       this.images[slot] = { ...(this.images[slot] ?? emptySlot()), base: DATA_URL_JPEG + base64 };
     } catch (e) {
       this.images[slot] = emptySlot();
-      await ui.alert('Opsss!', escapeText(errorJson(e)));
+      await ui.alert('Opsss!', escapeText(cameraErrorText(e)));
     }
   }
 

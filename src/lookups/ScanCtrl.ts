@@ -37,25 +37,10 @@ export interface ScanDeps {
   shell: LookupShell;
 }
 
-export type ScanKind = 'plate' | 'face';
+export { cameraErrorText } from '../platform/camera-error';
+import { cameraErrorText } from '../platform/camera-error';
 
-/**
- * What the guard reads of a camera failure: its message (an Error's, or the message a platform
- * gives in an object of its own), else the value as text, else as JSON.
- */
-export function cameraErrorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  if (typeof e === 'string') return e;
-  if (typeof e === 'object' && e !== null && 'message' in e && typeof e.message === 'string') {
-    return e.message;
-  }
-  try {
-    return JSON.stringify(e) ?? String(e);
-  } catch (failure) {
-    console.warn('the camera error cannot be written as text', failure);
-    return String(e);
-  }
-}
+export type ScanKind = 'plate' | 'face';
 
 export class ScanCtrl {
   // A camera left waiting when the guard moves on answers later: into no screen.
