@@ -113,9 +113,14 @@ describe('signing in to the desk', () => {
     expect((await tabNames(page)).map((t) => t.trim())).toContain('Watch settings');
     expect((await tabNames(page)).map((t) => t.trim())).not.toContain('Operators');
     await tab(page, 'Watch settings').click();
+    await page.getByLabel('Site', { exact: true }).selectOption({ label: 'Harbor Point Condominiums' });
     await page.getByLabel('Grace time before "late" (minutes)').fill('15');
     await page.getByRole('button', { name: 'Add a round' }).click();
-    await page.getByLabel('Checkpoint code').fill('CP-1001');
+    // A round already set is refused, naming the field, and nothing is stored.
+    await page.getByLabel('Checkpoint code').last().fill('CP-1001');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await page.getByText('is in the rounds twice').waitFor();
+    await page.getByLabel('Checkpoint code').last().fill('CP-1002');
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Save settings' }).click();
     await page.getByText('Settings saved.').waitFor();

@@ -182,9 +182,10 @@ describe('the office', () => {
     expect(onShiftTrack.some((p) => p.lat === 1)).toBe(false);
     const login = await fetch(`${s.url}/console/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: s.operatorToken }),
+      headers: { 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' },
+      body: JSON.stringify({ name: 'dispatch', password: 'dispatch1' }),
     });
+    expect(login.status).toBe(200);
     const cookie = String(login.headers.get('set-cookie')).split(';')[0];
     const overview = (await (
       await fetch(`${s.url}/console/api/overview`, { headers: { cookie } })
