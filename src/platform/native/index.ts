@@ -6,6 +6,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { Haptics, NotificationType } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
@@ -31,6 +32,7 @@ import { createNativeStatusBar } from './status-bar';
 import { createNativePush } from './push';
 import { createNativeAnalytics } from './analytics';
 import { createNativeLiveUpdate } from './live-update';
+import { createNativeHaptics } from './haptics';
 
 // The analytics plugin's own entry carries a web build that needs the Firebase JS SDK; on the
 // phone only its native side is used, so it is reached through the bridge directly.
@@ -66,5 +68,6 @@ export function createNativePlatform(): Platform {
     push: createNativePush(PushNotifications),
     analytics: createNativeAnalytics(FirebaseAnalytics, () => Capacitor.isPluginAvailable('FirebaseAnalytics')),
     liveUpdate: createNativeLiveUpdate(CapacitorUpdater, App),
+    haptics: createNativeHaptics(Haptics, NotificationType.Warning),
   };
 }
