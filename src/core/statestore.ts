@@ -22,8 +22,8 @@ export const MIRRORED_KEYS = [
 
 export type MirroredKey = (typeof MIRRORED_KEYS)[number];
 
-/** Every key of the store; the last two are never mirrored. */
-export type StateKey = MirroredKey | 'uniqueDeviceID' | 'lastTour';
+/** Every key of the store; the last four are never mirrored. */
+export type StateKey = MirroredKey | 'uniqueDeviceID' | 'lastTour' | 'checkIn' | 'checkInAlert';
 
 export function isMirroredKey(key: string): key is MirroredKey {
   return (MIRRORED_KEYS as readonly string[]).includes(key);
