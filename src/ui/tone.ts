@@ -2,13 +2,39 @@
 
 let context: AudioContext | null = null;
 
+function audio(): AudioContext | null {
+  const Ctor = globalThis.AudioContext;
+  if (typeof Ctor !== 'function') return null;
+  context ??= new Ctor();
+  return context;
+}
+
+/**
+ * A page may start sound only after a tap: the first tap of the run, anywhere, readies it, so that
+ * a prompt coming later is heard. Before any tap the browser may keep it silent (the phone still
+ * vibrates).
+ */
+export function readyToneOnFirstTap(doc: Document = document): void {
+  doc.addEventListener(
+    'pointerdown',
+    () => {
+      try {
+        const ctx = audio();
+        if (ctx?.state === 'suspended')
+          void ctx.resume().catch((e: unknown) => console.warn('no sound yet', e));
+      } catch (e) {
+        console.warn('the page has no sound', e);
+      }
+    },
+    { once: true, capture: true },
+  );
+}
+
 /** Plays two short beeps; does nothing where the page has no audio (or may not start it yet). */
 export function playTone(): void {
-  const Ctor = globalThis.AudioContext;
-  if (typeof Ctor !== 'function') return;
   try {
-    context ??= new Ctor();
-    const ctx = context;
+    const ctx = audio();
+    if (!ctx) return;
     if (ctx.state === 'suspended')
       void ctx.resume().catch((e: unknown) => console.warn('the page may not play sound yet', e));
     for (const offset of [0, 0.35]) {
