@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive, watch } from 'vue';
 import { bootConfig, settle, type Booted } from '../../test/boot';
+import { FakeClock } from '../../test/fakes/clock';
+import { fakePlatform } from '../../test/fakes/platform';
 import { AppCtrl, UPDATE_APP_TEXT } from './AppCtrl';
 import type { StateName } from './nav';
 
@@ -276,5 +278,45 @@ describe('the panic handlers', () => {
     await settle();
     expect(booted.platform.http.bodies('sendPanic')).toHaveLength(posted + 1);
     expect(shell.panicDelivery()).toBe('The office has received your alert');
+  });
+});
+
+describe('the check-in', () => {
+  const MIN = 60_000;
+
+  async function guardChecked(): Promise<Shell & { clock: FakeClock }> {
+    const clock = new FakeClock(Date.UTC(2026, 11, 25, 22, 0, 0));
+    const booted = bootConfig({ platform: fakePlatform({ clock }) });
+    booted.config.setSess('sess-1');
+    booted.config.setUser({ shiftID: '42', program: 'SECURITY' });
+    const s = shellOver(booted);
+    await s.shell.ready();
+    expect(s.shell.checkIn.turnOn(15)).toBe(true);
+    return { ...s, clock };
+  }
+
+  it('unanswered, raises the alert as "YES!" does, under the key it keeps, and the banner says why', async () => {
+    const { shell, booted, clock } = await guardChecked();
+    booted.platform.http.answer('sendPanic', '1');
+    clock.advance(17 * MIN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.isPanicTracking()).toBe(true);
+    const [post] = booted.platform.http.requests.filter((r) => r.endpoint === 'sendPanic');
+    expect(post?.headers?.['Idempotency-Key']).toBe(booted.config.readKey('checkInAlert'));
+    expect(post?.body).toMatchObject({ _sess: 'sess-1' });
+    expect(shell.panicCause()).toBe('Raised because a check-in was missed');
+    expect(shell.checkIn.isOn).toBe(false);
+    await shell.stopPanicTracking();
+    expect(shell.panicCause()).toBe('');
+  });
+
+  it('ends with the shift: a clock-out notified on the bus stops it at once', async () => {
+    const { shell, booted, clock } = await guardChecked();
+    booted.config.setUser({});
+    expect(shell.checkIn.isOn).toBe(false);
+    expect(booted.config.readKey('checkIn')).toBe('');
+    clock.advance(60 * MIN);
+    expect(shell.checkIn.asking).toBe(false);
+    expect(shell.isPanicTracking()).toBe(false);
   });
 });

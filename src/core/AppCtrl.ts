@@ -1,7 +1,9 @@
 // The shell's logic: the state every screen sees (the user record as the shell last read it, the
 // pending count, the processing indicator) and the handlers every screen calls. Its ready
 // sequence runs once per start of the app.
-import { PanicCtrl } from '../location/panic';
+import { CheckInCtrl, checkInShift, MISSED_TEXT } from '../location/checkin';
+import { newPanicKey, PanicCtrl } from '../location/panic';
+import { systemClock } from '../platform/clock';
 import { REQUIRED_VERSION } from '../settings';
 import type { Platform } from '../platform/types';
 import type { UpdateEmployeeCtrl } from '../employee/UpdateEmployeeCtrl';
@@ -46,6 +48,8 @@ export class AppCtrl {
   isReady = false;
   /** The panic alert dialog and the delivery of the alert; the dialog is built once it is loaded. */
   readonly panic: PanicCtrl;
+  /** "Check on me": the lone-worker check that raises the panic alert when it is not answered. */
+  readonly checkIn: CheckInCtrl;
   /** Whether the panic dialog has been loaded (last in the ready sequence). */
   panicLoaded = false;
   /** Whether the modal pages are in the page (after the first screen, or when first asked for). */
@@ -72,6 +76,17 @@ export class AppCtrl {
     // A tap that finds no handlers reports it there; nobody else waits on them.
     this.handlers.catch(() => undefined);
     this.panic = new PanicCtrl({ config: deps.config, ui: deps.ui, witness: deps.platform.panicWitness });
+    // Kept in the state store, not the database: its writes cannot fail (a database failure would
+    // reload the app and could lose the next check time), and it is read at once at start.
+    this.checkIn = new CheckInCtrl({
+      clock: deps.platform.clock ?? systemClock(),
+      ...(deps.platform.haptics ? { haptics: deps.platform.haptics } : {}),
+      store: {
+        read: () => deps.config.readKey('checkIn'),
+        write: (text) => deps.config.writeKey('checkIn', text),
+      },
+      shift: () => checkInShift(deps.config.getUser()),
+    });
   }
 
   /**
@@ -99,6 +114,9 @@ export class AppCtrl {
     // An alert kept from an earlier run goes out before anything else the shell starts.
     void this.panic.restore();
     platform.lifecycle.onResume(() => void this.panic.resume());
+    // After the kept alerts are read in: an alert raised now joins them.
+    this.checkIn.start(() => void this.raiseForMissedCheckIn());
+    platform.lifecycle.onResume(() => this.checkIn.resume());
 
     // Here, not in the constructor: the ready sequence runs on the reactive shell, so the pages
     // see the flag change.
@@ -120,6 +138,8 @@ export class AppCtrl {
     });
     bus.on('user:updated', () => {
       this.user = config.getUser();
+      // Clock-out, change user, a forced clock-out: the check ends with its shift.
+      this.checkIn.shiftChanged();
       nav.reloadTree();
     });
     this.user = config.getUser();
@@ -214,6 +234,22 @@ export class AppCtrl {
   /** The dialog's "YES!": sends the alert and starts tracking. */
   async sendPanicButton(): Promise<void> {
     await this.panic.sendPanicButton();
+  }
+
+  /**
+   * A check-in went unanswered: the alert is raised exactly as "YES!" raises it; its key is kept so
+   * that the banner can say why, after a restart too.
+   */
+  async raiseForMissedCheckIn(): Promise<void> {
+    const key = newPanicKey();
+    this.deps.config.writeKey('checkInAlert', key);
+    await this.panic.sendPanicButton(key);
+  }
+
+  /** The banner's line saying the alert was raised by a missed check-in ('' otherwise). */
+  panicCause(): string {
+    const key = this.deps.config.readKey('checkInAlert');
+    return key && this.panic.hasAlert(key) ? MISSED_TEXT : '';
   }
 
   /** The banner's "STOP TRACKING ME". */

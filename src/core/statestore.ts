@@ -22,8 +22,9 @@ export const MIRRORED_KEYS = [
 
 export type MirroredKey = (typeof MIRRORED_KEYS)[number];
 
-/** Every key of the store; the unmirrored ones: the unique device ID, the last tour, and the round. */
-export type StateKey = MirroredKey | 'uniqueDeviceID' | 'lastTour' | 'korvaRound';
+/** Every key of the store; the last five are never mirrored. */
+export type StateKey =
+  MirroredKey | 'uniqueDeviceID' | 'lastTour' | 'korvaRound' | 'checkIn' | 'checkInAlert';
 
 export function isMirroredKey(key: string): key is MirroredKey {
   return (MIRRORED_KEYS as readonly string[]).includes(key);

@@ -98,8 +98,11 @@ export class PanicCtrl {
     this.isOpen = false;
   }
 
-  /** "YES!": raises the alert and turns panic tracking on. Resolves once the first post settled. */
-  async sendPanicButton(): Promise<void> {
+  /**
+   * "YES!": raises the alert and turns panic tracking on. Resolves once the first post settled.
+   * `key` is the alert's own key, when the caller must know it beforehand (a new one otherwise).
+   */
+  async sendPanicButton(key: string = newPanicKey()): Promise<void> {
     const { config, ui } = this.deps;
     ui.loading.show('Please wait...');
     const fixing = config.getUserLocation();
@@ -109,7 +112,7 @@ export class PanicCtrl {
     this.isOpen = false;
     const raisedAt = this.now();
     const alert: StoredPanic = {
-      key: newPanicKey(),
+      key,
       raisedAt,
       body: { _sess: config.getUser().sess ?? '', loc: this.lastKnown() },
       sent: false,
@@ -173,6 +176,11 @@ export class PanicCtrl {
     this.changed();
     await this.deps.config.clearPanicAlerts();
     await this.deps.config.endPanicTracking();
+  }
+
+  /** Whether the alert of that key is one of the active panic. */
+  hasAlert(key: string): boolean {
+    return this.alerts.some((a) => a.key === key);
   }
 
   /** The banner's line about the alert ('' when none is active). */

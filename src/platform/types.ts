@@ -473,6 +473,27 @@ export interface PanicWitness {
   report(alerts: PanicAlertState[]): void;
 }
 
+/** How the phone is asked to vibrate. */
+export type HapticKind = 'vibrate' | 'warning';
+
+export interface Haptics {
+  /** Vibrates for about durationMs (the system may shorten it). */
+  vibrate(durationMs: number): Promise<void>;
+  /** The system's warning pattern; where there is none, a short double vibration. */
+  warning(): Promise<void>;
+}
+
+/** Time as the app's timed checks see it: the phone's own clock, or one a test can move on. */
+export interface Clock {
+  /** Now, in ms since the epoch. */
+  now(): number;
+  /**
+   * Calls fn once, when this clock has reached `at` (ms since the epoch), or at once when it has;
+   * returns a function that cancels the call.
+   */
+  at(at: number, fn: () => void): () => void;
+}
+
 export interface Platform {
   /** Which implementation this is. */
   name: 'native' | 'web' | 'sim';
@@ -501,4 +522,8 @@ export interface Platform {
   liveUpdate?: LiveUpdate;
   /** Watches the panic alerts (the simulated phone, for its panel and tests). */
   panicWitness?: PanicWitness;
+  /** Vibration; absent where the phone or browser has none. */
+  haptics?: Haptics;
+  /** The clock of the timed checks; the system clock unless given (the simulated phone's moves on). */
+  clock?: Clock;
 }

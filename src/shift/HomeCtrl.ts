@@ -37,6 +37,8 @@ export interface HomeShell {
   isPanicTracking?(): boolean;
   /** What the panic banner says about the alert's delivery ('' when nothing to say). */
   panicDelivery?(): string;
+  /** Why the alert was raised, when not by the guard's own "YES!" ('' otherwise). */
+  panicCause?(): string;
 }
 
 export interface HomeDeps {
@@ -161,6 +163,8 @@ export class HomeCtrl {
   panicTracking = false;
   /** The banner's line about the alert's delivery. */
   panicDelivery = '';
+  /** The banner's line about what raised the alert ('' for the guard's own). */
+  panicCause = '';
   /** The hidden debug line background tracking writes into. */
   debugLine = 'DEBUG';
   /** The login form's fields; they travel in the login body and are never stored. */
@@ -327,6 +331,7 @@ export class HomeCtrl {
     this.haveDevideID = this.deps.config.deviceFlags().haveDevideID;
     this.panicTracking = this.deps.shell.isPanicTracking?.() ?? false;
     this.panicDelivery = this.deps.shell.panicDelivery?.() ?? '';
+    this.panicCause = this.deps.shell.panicCause?.() ?? '';
     this.debugLine = this.deps.config.getDebugLine();
     this.refreshDevices();
   }

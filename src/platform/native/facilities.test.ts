@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { PositionError } from '../types';
+import { NotificationType } from '@capacitor/haptics';
 import { createNativeDevice } from './device';
+import { createNativeHaptics } from './haptics';
 import { createNativeGeolocation } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLifecycle } from './lifecycle';
@@ -141,5 +143,16 @@ describe('native settings switch', () => {
     const open = vi.fn(async () => ({ status: true }));
     await createNativeSettings({ open }).openLocationSettings();
     expect(open).toHaveBeenCalledWith({ optionAndroid: 'location', optionIOS: 'app' });
+  });
+});
+
+describe('native haptics', () => {
+  it('asks the plugin for a vibration of the length given and for its warning pattern', async () => {
+    const plugin = { vibrate: vi.fn(async () => undefined), notification: vi.fn(async () => undefined) };
+    const haptics = createNativeHaptics(plugin, NotificationType.Warning);
+    await haptics.vibrate(800);
+    await haptics.warning();
+    expect(plugin.vibrate).toHaveBeenCalledWith({ duration: 800 });
+    expect(plugin.notification).toHaveBeenCalledWith({ type: 'WARNING' });
   });
 });

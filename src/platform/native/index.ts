@@ -6,6 +6,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { Haptics, NotificationType } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
@@ -32,6 +33,7 @@ import { createNativePush } from './push';
 import { createNativeAnalytics } from './analytics';
 import { createNativeLiveUpdate } from './live-update';
 import { settings } from '../../settings';
+import { createNativeHaptics } from './haptics';
 
 // The analytics plugin's own entry carries a web build that needs the Firebase JS SDK; on the
 // phone only its native side is used, so it is reached through the bridge directly.
@@ -69,5 +71,6 @@ export function createNativePlatform(): Platform {
       Capacitor.isPluginAvailable('FirebaseAnalytics'),
     ),
     liveUpdate: createNativeLiveUpdate(CapacitorUpdater, App, settings.contentVersion),
+    haptics: createNativeHaptics(Haptics, NotificationType.Warning),
   };
 }

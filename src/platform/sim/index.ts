@@ -139,5 +139,7 @@ export function createSimPlatform(sql: WorkerSql): Platform {
     analytics: analytics.facility(),
     liveUpdate: liveUpdate.facility(),
     panicWitness: phone.panic.facility(),
+    haptics: phone.haptics.facility(),
+    clock: phone.clock.facility(),
   };
 }

@@ -1,5 +1,5 @@
 // window.korvaSim: the simulated phone's controls for tests (the panel offers the same to people).
-import type { CameraOptions, PanicAlertState } from '../types';
+import type { CameraOptions, HapticKind, PanicAlertState } from '../types';
 import type { SimCameraState } from './camera';
 import type { SimBgState, SimBgUpload } from './bg-location';
 import type { SimNfcState } from './nfc';
@@ -167,6 +167,21 @@ export interface KorvaSim {
      */
     state(): PanicAlertState[];
   };
+  clock: {
+    /** The phone's time now (ms since the epoch): the real time plus how far it was moved on. */
+    now(): number;
+    /**
+     * Moves the phone's time on by ms: what the app waits for on this clock (the check-in) and is
+     * now due happens at once. Kept for the tab, so a reload of the app finds the same time.
+     */
+    advance(ms: number): void;
+    /** Back to the real time. */
+    reset(): void;
+  };
+  haptics: {
+    /** Every vibration the app asked for in this load, oldest first, at the phone's time. */
+    calls(): Array<{ kind: HapticKind; at: number; durationMs?: number }>;
+  };
   panel: {
     /** Shows the panel beside the app (the app in a phone-sized frame). Kept for the tab. */
     show(): void;
@@ -273,6 +288,12 @@ export function createKorvaSim(deps: KorvaSimDeps): KorvaSim {
     keyboard: { state: () => ({ ...phone.keyboardState }) },
     statusBar: { state: () => ({ ...phone.statusBarState }) },
     panic: { state: () => phone.panic.state() },
+    clock: {
+      now: () => phone.clock.now(),
+      advance: (ms) => phone.clock.advance(ms),
+      reset: () => phone.clock.reset(),
+    },
+    haptics: { calls: () => phone.haptics.calls() },
     panel: {
       show: () => showPanel(true),
       hide: () => showPanel(false),

@@ -147,6 +147,17 @@ export function mountPanel(
   const accuracy = input('sim-accuracy', String(fix.accuracy), { type: 'number', step: 'any' });
   const bgStatus = el(doc, 'div', { className: 'status', testid: 'sim-bg-state' });
   const panicStatus = el(doc, 'div', { className: 'status', testid: 'sim-panic-state' });
+  const clockStatus = el(doc, 'div', { className: 'status', testid: 'sim-clock-state' });
+  const clockMinutes = input('sim-clock-minutes', '15', {
+    type: 'number',
+    min: '0',
+    step: 'any',
+    ariaLabel: 'Minutes to move the clock on',
+  });
+  const moveClock = (minutes: number) => {
+    sim.clock.advance(minutes * 60_000);
+    say(`The phone's clock moved on by ${minutes} min`);
+  };
   const bgPresentBox = el(doc, 'input', {
     type: 'checkbox',
     checked: phone.bgLocation.state().present,
@@ -415,6 +426,18 @@ export function mountPanel(
     bgStatus,
     el(doc, 'h3', { textContent: 'Panic alerts' }),
     panicStatus,
+    el(doc, 'h3', { textContent: 'Clock and vibration' }),
+    el(doc, 'div', { className: 'row' }, [
+      button('+1 min', 'sim-clock-1', () => moveClock(1)),
+      button('+2 min', 'sim-clock-2', () => moveClock(2)),
+      el(doc, 'label', {}, ['Minutes', clockMinutes]),
+      button('Move on', 'sim-clock-advance', () => moveClock(Number(clockMinutes.value))),
+      button('Real time', 'sim-clock-reset', () => {
+        sim.clock.reset();
+        say("The phone's clock is back to the real time");
+      }),
+    ]),
+    clockStatus,
 
     el(doc, 'h3', { textContent: 'Push, analytics, live update' }),
     el(doc, 'div', { className: 'row' }, [
@@ -474,6 +497,13 @@ export function mountPanel(
   ]);
 
   function refresh(): void {
+    const ahead = phone.clock.ahead();
+    const buzzes = sim.haptics.calls();
+    clockStatus.textContent =
+      `Phone time ${new Date(sim.clock.now()).toLocaleTimeString()}` +
+      (ahead ? ` (${Math.round(ahead / 60_000)} min ahead)` : ' (real time)') +
+      ` · ${buzzes.length} vibration(s)` +
+      (buzzes.length ? `, last ${buzzes[buzzes.length - 1]?.kind}` : '');
     const alerts = sim.panic.state();
     panicStatus.textContent = alerts.length
       ? alerts

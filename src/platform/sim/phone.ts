@@ -18,6 +18,7 @@ import { SimPanic } from './panic';
 import { SimPhotos } from './photos';
 import { SimScanner } from './scanner';
 import { SimCamera } from './camera';
+import { SimClock, SimHaptics } from './clock';
 import { startPageUrl } from '../web/start-page';
 import {
   checkedFix,
@@ -69,6 +70,10 @@ export class SimPhone {
   readonly bgLocation: SimBgLocation;
   /** The panic alerts the app keeps. */
   readonly panic: SimPanic;
+  /** The phone's clock, which can be moved on (kept for the tab). */
+  readonly clock: SimClock;
+  /** The vibrations the app asked for. */
+  readonly haptics: SimHaptics;
   private readonly resumeFns: Array<() => void> = [];
   private readonly pauseFns: Array<() => void> = [];
   private readonly watchers = new Set<() => void>();
@@ -83,6 +88,8 @@ export class SimPhone {
     this.camera = new SimCamera(() => this.changed());
     this.photos = new SimPhotos(() => this.changed());
     this.panic = new SimPanic(() => this.changed());
+    this.clock = new SimClock(env.storage ?? sessionStorage, Date.now, () => this.changed());
+    this.haptics = new SimHaptics(this.clock, () => this.changed());
     this.bgLocation = new SimBgLocation({
       storage: env.storage ?? sessionStorage,
       geolocation: this.geolocation(),

@@ -151,3 +151,29 @@ describe('the simulated phone’s demo identities', () => {
     expect(DEMO_DEVICES.map((d) => d.uniqueId)).not.toContain(DEMO_PHONE_UUIDS.unknown);
   });
 });
+
+describe('the simulated clock and vibration', () => {
+  it('moving the clock on runs what is due at once, keeps the rest waiting, and holds across a reload', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { sim, phone } = simPhone();
+    const clock = phone.clock.facility();
+    const fired: string[] = [];
+    const start = clock.now();
+    clock.at(start + 15 * 60_000, () => fired.push('15 min'));
+    clock.at(start + 60 * 60_000, () => fired.push('60 min'));
+    const cancelled = clock.at(start + 16 * 60_000, () => fired.push('cancelled'));
+    cancelled();
+    sim.clock.advance(15 * 60_000);
+    expect(fired).toEqual(['15 min']);
+    // The rest runs on real time from the moved clock.
+    await vi.advanceTimersByTimeAsync(45 * 60_000);
+    expect(fired).toEqual(['15 min', '60 min']);
+
+    await phone.haptics.facility().warning();
+    expect(sim.haptics.calls()).toEqual([{ kind: 'warning', at: sim.clock.now() }]);
+    expect(() => sim.clock.advance(-1)).toThrow(/0 or more/);
+
+    const again = simPhone().sim;
+    expect(again.clock.now() - Date.now()).toBe(15 * 60_000);
+  });
+});

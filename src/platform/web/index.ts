@@ -19,6 +19,7 @@ import { webNfc } from './nfc';
 import { webPhotos } from './photos';
 import { webScanner } from './scanner';
 import { startPageUrl } from './start-page';
+import { webHaptics } from '../clock';
 
 export { webHttp } from './http';
 
@@ -84,6 +85,7 @@ export function createWebPlatform(sql: Sql): Platform {
   const scanner = webScanner();
   const nfc = webNfc();
   const camera = webCamera();
+  const haptics = webHaptics(typeof navigator === 'undefined' ? undefined : navigator);
   return {
     name: 'web',
     os: 'web',
@@ -100,5 +102,6 @@ export function createWebPlatform(sql: Sql): Platform {
     ...(nfc ? { nfc } : {}),
     ...(camera ? { camera } : {}),
     ...(typeof document !== 'undefined' ? { photos: webPhotos() } : {}),
+    ...(haptics ? { haptics } : {}),
   };
 }
