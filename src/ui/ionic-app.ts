@@ -3,6 +3,9 @@ import { createApp, type App, type Component } from 'vue';
 import { IonicVue, useBackButton } from '@ionic/vue';
 import type { IonicConfig } from '@ionic/core/components';
 
+// For the composition root, which keeps Vue out of the entry's own imports.
+export { markRaw, reactive } from 'vue';
+
 /** The Vue app of the root component, with the screen framework installed under the settings. */
 export function createIonicApp(root: Component, viewSettings: IonicConfig): App {
   return createApp(root).use(IonicVue, viewSettings);
