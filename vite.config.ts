@@ -92,12 +92,23 @@ const FIRST_SCREEN_MODULES = [
   'shift/home.vue',
 ].map(source);
 
+// The report screens, whose code main.ts loads ahead once a user is logged in: their chunks carry
+// the compile hint too. Keep the list beside main.ts's REPORT_SCREENS.
+const PREFETCHED_MODULES = [
+  'reports/shift.vue',
+  'reports/internalissue.vue',
+  'reports/incident.vue',
+  'reports/incident-parking.vue',
+  'reports/incident-maintenance.vue',
+  'reports/manager.vue',
+].map(source);
+
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
     pagePolicy,
     ionicSplit(FIRST_SCREEN_COMPONENTS),
-    firstScreenPreload(FIRST_SCREEN_MODULES),
+    firstScreenPreload(FIRST_SCREEN_MODULES, '/', PREFETCHED_MODULES),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
   ],
   define: { __KORVA_SETTINGS__: JSON.stringify(settings), __KORVA_BUILD__: JSON.stringify(build) },
