@@ -35,7 +35,8 @@ const router = routing.createAppRouter({
 const nav = markRaw(routing.createNav(router, platform));
 const config = markRaw(createConfig({ platform, ui, nav, bus, settings }));
 const afterFirstScreen = ionicApp.whenScreenShown();
-void afterFirstScreen.then(() => ui.preload());
+// In a task of its own: the shell's ready sequence goes on at the same moment.
+void afterFirstScreen.then(() => setTimeout(() => ui.preload()));
 // The report screens' code loads while a logged-in user's screen sits idle, so a report's first
 // open does not wait for it. Nobody at the login form can open one: it waits for the login.
 const REPORT_SCREENS = [
