@@ -8,6 +8,9 @@
 //   npm run bench:screens                (BENCH_RUNS=10 by default, at least 5)
 //   KORVA_BENCH_PREBUILT=1               uses the app already built in dist/
 //   BENCH_SCREENS=shift,incident         only those screens
+//   --trace                              one traced first open of each: what its tasks are made of
+//   TRACE_OUT=prefix                     with --trace, also writes each trace to prefix-<screen>.json
+import { writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,6 +19,7 @@ import { checkedDevice, DEFAULT_DEVICE, SimStore } from '../../src/platform/sim/
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
 import { startService, type Service } from '../../e2e/service';
 import { buildSimApp } from '../support/build-app';
+import { mainThread, profileSelfTimes, TRACE_CATEGORIES, type TraceEvent } from '../support/trace';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 10));
@@ -146,8 +150,12 @@ async function open(page: Page, screen: ReportScreen): Promise<number> {
 }
 
 async function backHome(page: Page): Promise<void> {
-  await page.locator('[data-page]:not(.ion-page-hidden) ion-back-button').last().click();
+  // The browser's back, as the navigation bar's back button goes: also for a screen opened by its path.
+  await page.evaluate(() => history.back());
   await shownPage(page, 'home').locator('[data-testid="tile-shift"]').waitFor();
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-page]:not(.ion-page-hidden)').length === 1,
+  );
   await still(page, 1000);
 }
 
@@ -167,6 +175,33 @@ function table(rows: string[][]): string {
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join('  ')).join('\n');
 }
 
+/** Prints the main thread's tasks of one first open of the screen, with what each is made of. */
+async function traceFirstOpen(browser: Browser, service: Service, screen: ReportScreen): Promise<void> {
+  const page = await guardOnShift(browser, service);
+  try {
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const ms = await open(page, screen);
+    const buffer = await browser.stopTracing();
+    if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${screen.page}.json`, buffer);
+    const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+    const thread = mainThread(events, new URL(service.url).host);
+    // The trace's clock is not the page's: the tap is the first task of the open's script.
+    const tap = thread.tasks.find((t) =>
+      t.parts.some(([n]) => n.startsWith('FunctionCall') || n === 'EvaluateScript'),
+    );
+    const from = tap?.start ?? 0;
+    console.log(`\n${screen.page}: shown ${ms.toFixed(0)} ms after the tap`);
+    for (const t of thread.tasks.filter((x) => x.start >= from && x.start < from + ms + 200 && x.ms >= 10)) {
+      const parts = t.parts.slice(0, 6).map(([n, v]) => `${n} ${v.toFixed(0)}`);
+      console.log(`  +${(t.start - from).toFixed(0)} ms: ${t.ms.toFixed(0)} ms  [${parts.join(', ')}]`);
+      const fns = profileSelfTimes(events, thread, t.start, t.start + t.ms).slice(0, 8);
+      console.log(`      ${fns.map(([n, v]) => `${n} ${v.toFixed(1)}`).join('; ')}`);
+    }
+  } finally {
+    await page.context().close();
+  }
+}
+
 async function main(): Promise<void> {
   buildSimApp(root);
   const wanted = process.env.BENCH_SCREENS?.split(',');
@@ -177,6 +212,15 @@ async function main(): Promise<void> {
     args: chromiumArgs(),
     headless: true,
   });
+  if (process.argv.includes('--trace')) {
+    try {
+      for (const screen of screens) await traceFirstOpen(browser, service, screen);
+    } finally {
+      await browser.close();
+      await service.stop();
+    }
+    return;
+  }
   const first = new Map<string, number[]>(screens.map((s) => [s.page, []]));
   const second = new Map<string, number[]>(screens.map((s) => [s.page, []]));
   try {
