@@ -125,12 +125,23 @@ const consoleEntry: Plugin = {
   },
 };
 
+// The report screens, whose code main.ts loads ahead once a user is logged in: their chunks carry
+// the compile hint too. Keep the list beside main.ts's REPORT_SCREENS.
+const PREFETCHED_MODULES = [
+  'reports/shift.vue',
+  'reports/internalissue.vue',
+  'reports/incident.vue',
+  'reports/incident-parking.vue',
+  'reports/incident-maintenance.vue',
+  'reports/manager.vue',
+].map(source);
+
 export default defineConfig({
   plugins: [
     ionicComponentsPure,
     pagePolicy,
     ionicSplit(FIRST_SCREEN_COMPONENTS),
-    firstScreenPreload(FIRST_SCREEN_MODULES),
+    firstScreenPreload(FIRST_SCREEN_MODULES, '/', PREFETCHED_MODULES),
     consoleEntry,
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),
     // The web platform's build only: installable, zoomable, starting with no network.

@@ -62,6 +62,28 @@ describe('the compile hint', () => {
     ]);
   });
 
+  it('also goes on a screen loaded ahead, with what it imports, and still not on the others', () => {
+    const bundle = {
+      ...BUNDLE,
+      'assets/shift.js': chunk('assets/shift.js', '/app/src/shift.vue', [
+        'assets/photos.js',
+        'assets/ionic.js',
+      ]),
+      'assets/photos.js': chunk('assets/photos.js', null, []),
+    };
+    const hinted = compileHinted(
+      bundle,
+      ['/app/src/ui-start.ts', '/app/src/home.vue'],
+      ['/app/src/shift.vue'],
+    );
+    expect([
+      hinted.has('assets/shift.js'),
+      hinted.has('assets/photos.js'),
+      hinted.has('assets/tour.js'),
+    ]).toEqual([true, true, false]);
+    expect(compileHinted(BUNDLE, ['/other/main.ts'], ['/app/src/tour.vue']).size).toBe(0);
+  });
+
   it('goes nowhere in a page built without the first screen (the benchmark shell stays as built)', () => {
     expect(compileHinted(BUNDLE, ['/other/main.ts']).size).toBe(0);
   });

@@ -6,7 +6,9 @@
 //
 // The same chunks, and the entry with what it imports, carry the engine's hint that all their
 // functions run at start: nearly all of them do, and the browser then compiles them on the thread
-// that streams the file in, instead of one by one on the main thread as each is first called.
+// that streams the file in, instead of one by one on the main thread as each is first called. So
+// do the chunks of the screens whose code the app loads ahead while idle (`later`): their
+// functions run at their first open, which then spends no time compiling them.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** What the plugin reads of an output chunk. */
@@ -62,13 +64,18 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
  * The chunks that carry the compile hint: the first screen's, the page's entry and every chunk it
- * imports. None in a page built without the roots.
+ * imports, and the chunks of the `later` roots with theirs. None in a page built without the roots.
  */
-export function compileHinted(bundle: Bundle, roots: readonly string[]): Set<string> {
+export function compileHinted(
+  bundle: Bundle,
+  roots: readonly string[],
+  later: readonly string[] = [],
+): Set<string> {
   const hinted = new Set(firstScreenFiles(bundle, roots).scripts);
   if (hinted.size === 0) return hinted;
   for (const c of Object.values(bundle))
     if (c.type === 'chunk' && c.isEntry) addWithImports(bundle, c, hinted);
+  for (const file of firstScreenFiles(bundle, later).scripts) hinted.add(file);
   return hinted;
 }
 
@@ -77,8 +84,15 @@ export function withCompileHint(code: string): string {
   return `${COMPILE_HINT}\n${code}`;
 }
 
-/** Names the first screen's chunks (`roots`: absolute module ids loaded by import()) in the page. */
-export function firstScreenPreload(roots: readonly string[], base = '/'): Plugin {
+/**
+ * Names the first screen's chunks (`roots`: absolute module ids loaded by import()) in the page;
+ * the chunks of `later` (module ids loaded ahead after the first screen) carry the hint only.
+ */
+export function firstScreenPreload(
+  roots: readonly string[],
+  base = '/',
+  later: readonly string[] = [],
+): Plugin {
   return {
     name: 'korva:first-screen-preload',
     apply: 'build',
@@ -88,7 +102,7 @@ export function firstScreenPreload(roots: readonly string[], base = '/'): Plugin
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const name of compileHinted(bundle as unknown as Bundle, roots)) {
+        for (const name of compileHinted(bundle as unknown as Bundle, roots, later)) {
           const chunk = bundle[name];
           if (chunk?.type !== 'chunk') continue;
           chunk.code = withCompileHint(chunk.code);

@@ -9,7 +9,8 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import './ui/theme.css';
-import { markRaw, reactive } from 'vue';
+// No import of Vue here: the entry runs (and starts the SQL worker) once the modules it imports
+// statically are compiled, and Vue's would make it wait behind the first screen's larger files.
 import { NightMode } from './ui/night';
 import { settings } from './settings';
 import { createPlatform } from './platform';
@@ -24,6 +25,7 @@ const platformStarting = createPlatform(settings.platform);
 const [{ App, ionicApp, routing, services, IonicUi, EventBus, createConfig, AppCtrl, startup }] =
   await Promise.all([import('./ui-start'), import('./core/menu.vue'), import('./shift/home.vue')]);
 
+const { markRaw, reactive } = ionicApp;
 // Services are marked raw: wrapping a controller in reactive() must never proxy what it was given.
 const platform = markRaw(await platformStarting);
 if (platform.name === 'web') webPage(document);
@@ -37,7 +39,24 @@ const router = routing.createAppRouter({
 const nav = markRaw(routing.createNav(router, platform));
 const config = markRaw(createConfig({ platform, ui, nav, bus, settings }));
 const afterFirstScreen = ionicApp.whenScreenShown();
-void afterFirstScreen.then(() => ui.preload());
+// In a task of its own: the shell's ready sequence goes on at the same moment.
+void afterFirstScreen.then(() => setTimeout(() => ui.preload()));
+// The report screens' code loads while a logged-in user's screen sits idle, so a report's first
+// open does not wait for it. Nobody at the login form can open one: it waits for the login.
+const REPORT_SCREENS = [
+  'app.shift',
+  'app.internalissue',
+  'app.incident',
+  'app.incident-parking',
+  'app.incident-maintenance',
+  'app.manager',
+] as const;
+void afterFirstScreen.then(() => {
+  const prefetch = (): boolean =>
+    config.getUser().logged === true && (void routing.prefetchScreens(REPORT_SCREENS), true);
+  if (prefetch()) return;
+  const stop = nav.onScreenEntry(() => void (prefetch() && stop()));
+});
 const shell = reactive(
   new AppCtrl(
     markRaw({

@@ -5,7 +5,7 @@ import { inject, type App, type Component } from 'vue';
 import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
 import type { Config } from './config';
 import type { Nav, StateName } from './nav';
-import { APP_PATH, FALLBACK_PATH, SCREENS } from './routes';
+import { APP_PATH, FALLBACK_PATH, SCREENS, type ScreenRoute } from './routes';
 import type { Platform } from '../platform/types';
 
 /** The ionic navigation manager (provided by the router's plugin as "navManager"). */
@@ -133,4 +133,35 @@ export function attachNavManager(app: App, nav: AppNav): void {
   const manager = app.runWithContext(() => inject<IonNavManager | null>('navManager', null));
   if (!manager) throw new Error('the ionic router is not installed');
   nav.attach(manager);
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
+  else setTimeout(fn, 200);
+}
+
+/**
+ * Loads the code of the screens, one at a time, each when the thread is idle: a first open then
+ * costs little more than a later one. One that fails to load here loads again when it is opened.
+ */
+export function prefetchScreens(
+  states: readonly StateName[],
+  idle: (fn: () => void) => void = whenIdle,
+  screens: ReadonlyArray<Pick<ScreenRoute, 'name' | 'load'>> = SCREENS,
+): Promise<void> {
+  const loads = states.map((state) => screens.find((s) => s.name === state)?.load);
+  return loads.reduce<Promise<void>>(
+    (before, load) =>
+      before.then(
+        () =>
+          new Promise<void>((done) =>
+            idle(() => {
+              void Promise.resolve(load?.())
+                .catch(() => undefined)
+                .then(() => done());
+            }),
+          ),
+      ),
+    Promise.resolve(),
+  );
 }

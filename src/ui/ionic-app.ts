@@ -4,6 +4,9 @@ import { IonicVue, useBackButton } from '@ionic/vue';
 import type { IonicConfig } from '@ionic/core/components';
 import { mendSelectPopovers } from './select-a11y';
 
+// For the composition root, which keeps Vue out of the entry's own imports.
+export { markRaw, reactive } from 'vue';
+
 /** The Vue app of the root component, with the screen framework installed under the settings. */
 export function createIonicApp(root: Component, viewSettings: IonicConfig): App {
   mendSelectPopovers(document);
