@@ -144,7 +144,7 @@ describe('employee data after a login', () => {
     await shownPopup(page, 'Opsss!');
     expect(await popupSays(page)).toEqual({
       title: 'Opsss!',
-      message: '{"message":"User cancelled photos app"}',
+      message: 'User cancelled photos app',
     });
     await answerPopup(page, 'OK');
     await nextPhoto(blue);
