@@ -295,6 +295,34 @@ describe('console rights and the audit trail', () => {
     ]);
   });
 
+  it('acknowledges a watch flag once under the operator name, by its id with colons', async () => {
+    const app = await makeApp({ watch: { everyMs: 0 } });
+    const sess = await login(app, 'guard');
+    const far = await post(app, 'clockIn', {
+      _sess: sess,
+      location: { lat: 25.8, lng: -80.1918, accuracy: 10 },
+      _deviceid: '70000001',
+    });
+    const shiftID = Number(far.json().shiftID);
+    const dispatcher = as(app, await cookieOf(app, 'dispatch'));
+    const [flag] = (await dispatcher('GET', 'api/overview')).json().flags;
+    expect(flag).toMatchObject({ id: `outside-clock-in:${shiftID}`, kind: 'outside-clock-in', shiftID });
+    const url = `api/flags/${encodeURIComponent(flag.id)}/acknowledge`;
+    const ack = (await dispatcher('POST', url)).json();
+    expect(ack).toMatchObject({ id: flag.id, acknowledgedBy: 'dispatch' });
+    // A second acknowledgement, by someone else, changes nothing and is not on the record again.
+    const supervisor = as(app, await cookieOf(app, 'super'));
+    expect((await supervisor('POST', url)).json()).toMatchObject({ acknowledgedBy: 'dispatch' });
+    expect((await dispatcher('POST', 'api/flags/late%3A999%3ACP-1%3A1/acknowledge')).statusCode).toBe(404);
+    expect((await dispatcher('GET', 'api/overview')).json().flags).toEqual([]);
+    const shown = (await dispatcher('GET', `api/shifts/${shiftID}`)).json().flags;
+    expect(shown).toEqual([expect.objectContaining({ id: flag.id, acknowledgedBy: 'dispatch' })]);
+    const admin = as(app, await cookieOf(app, 'admin'));
+    expect((await admin('GET', 'api/audit')).json()).toEqual([
+      expect.objectContaining({ operator: 'dispatch', action: 'flag.acknowledge', subject: `flag ${flag.id}` }),
+    ]);
+  });
+
   it('lets admins manage operators, ending the sessions of one they disable, and keeps an admin', async () => {
     const app = await makeApp();
     const admin = as(app, await cookieOf(app, 'admin'));
