@@ -319,7 +319,11 @@ describe('console rights and the audit trail', () => {
     expect(shown).toEqual([expect.objectContaining({ id: flag.id, acknowledgedBy: 'dispatch' })]);
     const admin = as(app, await cookieOf(app, 'admin'));
     expect((await admin('GET', 'api/audit')).json()).toEqual([
-      expect.objectContaining({ operator: 'dispatch', action: 'flag.acknowledge', subject: `flag ${flag.id}` }),
+      expect.objectContaining({
+        operator: 'dispatch',
+        action: 'flag.acknowledge',
+        subject: `flag ${flag.id}`,
+      }),
     ]);
   });
 
