@@ -14,6 +14,12 @@ export const KIND_TEXT: Record<WatchFlagKind, string> = {
 /** The kind in words; an unknown kind (a newer service) as it came. */
 export const kindText = (kind: string): string => KIND_TEXT[kind as WatchFlagKind] ?? kind;
 
+/** "kind: why", without saying the kind twice when the why starts with it already. */
+export function flagText(flag: Pick<WatchFlag, 'kind' | 'why'>): string {
+  const kind = kindText(flag.kind);
+  return flag.why.toLowerCase().startsWith(kind.toLowerCase()) ? flag.why : `${kind}: ${flag.why}`;
+}
+
 const newestFirst = (a: WatchFlag, b: WatchFlag) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0);
 
 /** `list` with `flag` put in or replaced; an acknowledgement is never undone by older news. */

@@ -3,7 +3,7 @@ import { Alarm, QUIET_TITLE, mergeAlert } from './alarm';
 import { ApiError, createApi, query } from './api';
 import { DeskEventsClient, type Source } from './events';
 import { emptyFilter, matches, queryOf } from './feed';
-import { kindText, mergeFlag, withAcknowledged } from './flags';
+import { flagText, kindText, mergeFlag, withAcknowledged } from './flags';
 import { boundsOf, noLayers, spots, summaryOf, usableTiles } from './map-layers';
 import { addressesOf, ownLink, ownPicture } from './safe-url';
 import type { PanicView, RecordItem, WatchFlag } from './types';
@@ -340,4 +340,9 @@ describe('the watch flags on the desk', () => {
     ['far-scan', 'scan far from its tag'],
     ['something-new', 'something-new'],
   ])('names the kind %s "%s"', (kind, text) => expect(kindText(kind)).toBe(text));
+
+  it.each([
+    [{ kind: 'late', why: 'Lobby not scanned' }, 'late: Lobby not scanned'],
+    [{ kind: 'no-movement', why: 'Check on guard: no position' }, 'Check on guard: no position'],
+  ] as const)('says %j as "%s"', (flag, text) => expect(flagText(flag)).toBe(text));
 });
