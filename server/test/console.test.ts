@@ -258,6 +258,8 @@ describe('console rights and the audit trail', () => {
     expect((await supervisor('GET', 'api/operators')).statusCode).toBe(403);
     expect((await supervisor('POST', 'api/sites/1/watch', { nonsense: 1 })).statusCode).toBe(400);
     expect((await dispatcher('POST', 'api/sites/1/watch', {})).statusCode).toBe(403);
+    expect((await dispatcher('GET', 'api/sites/1/watch')).json()).toHaveProperty('graceMinutes');
+    expect((await dispatcher('GET', 'api/sites/999/watch')).statusCode).toBe(404);
     const trail = (await admin('GET', 'api/audit')).json();
     expect(trail).toEqual([
       expect.objectContaining({

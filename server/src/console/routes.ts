@@ -503,7 +503,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.get<{ Params: { id: number } }>(
     '/api/sites/:id/watch',
     { onRequest: view, schema: { params: idParam } },
-    async (request) => watch.settings(request.params.id),
+    async (request, reply) =>
+      sites(db).some((s) => s.id === request.params.id)
+        ? watch.settings(request.params.id)
+        : reply.code(404).send({ error: 'No such site' }),
   );
   app.post<{ Params: { id: number }; Body: WatchSettings }>(
     '/api/sites/:id/watch',
