@@ -120,6 +120,11 @@ describe('signing in to the desk', () => {
     await page.getByLabel('Checkpoint code').last().fill('CP-1001');
     await page.getByRole('button', { name: 'Save settings' }).click();
     await page.getByText('is in the rounds twice').waitFor();
+    // So is a code the site does not have (the codes offered are the site's own).
+    await page.getByLabel('Checkpoint code').last().fill('CP-9999');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await page.getByText(/^rounds\[\d+\]\.checkpoint: no checkpoint "CP-9999" at this site$/).waitFor();
+    expect(await page.locator('#ws-checkpoints option[value="CP-1002"]').count()).toBe(1);
     await page.getByLabel('Checkpoint code').last().fill('CP-1002');
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Save settings' }).click();

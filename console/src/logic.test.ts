@@ -3,9 +3,10 @@ import { Alarm, QUIET_TITLE, mergeAlert } from './alarm';
 import { ApiError, createApi, query } from './api';
 import { DeskEventsClient, type Source } from './events';
 import { emptyFilter, matches, queryOf } from './feed';
+import { flagText, kindText, mergeFlag, withAcknowledged } from './flags';
 import { boundsOf, noLayers, spots, summaryOf, usableTiles } from './map-layers';
 import { addressesOf, ownLink, ownPicture } from './safe-url';
-import type { PanicView, RecordItem } from './types';
+import type { PanicView, RecordItem, WatchFlag } from './types';
 
 const ORIGIN = 'http://127.0.0.1:8100';
 
@@ -293,4 +294,55 @@ describe('the console API client', () => {
     await expect(api.get('api/me')).rejects.toThrow('Sign in first');
     expect(signedOut).toHaveBeenCalledOnce();
   });
+});
+
+describe('the watch flags on the desk', () => {
+  const aFlag = (id: string, at: string, over: Partial<WatchFlag> = {}): WatchFlag => ({
+    id,
+    kind: 'late',
+    siteId: 1,
+    siteName: 'Harbor Point',
+    shiftID: 3,
+    username: 'guard',
+    usershowname: 'John Carter',
+    checkpoint: 'CP-1',
+    at,
+    why: 'Lobby not scanned',
+    lat: null,
+    lng: null,
+    acknowledgedAt: null,
+    acknowledgedBy: null,
+    ...over,
+  });
+  const acked = { acknowledgedAt: '2026-01-01T09:00:00.000Z', acknowledgedBy: 'dispatch' };
+  const late = aFlag('late:3:CP-1:1', '2026-01-01T08:12:00.000Z');
+  const missed = aFlag('missed:3:CP-1:1', '2026-01-01T08:22:00.000Z', { kind: 'missed' });
+
+  it('keeps one entry per flag, newest first, and never undoes an acknowledgement with older news', () => {
+    expect(mergeFlag([late], missed).map((f) => f.id)).toEqual([missed.id, late.id]);
+    expect(mergeFlag([missed], late).map((f) => f.id)).toEqual([missed.id, late.id]);
+    const taken = mergeFlag([late, missed], { ...late, ...acked });
+    expect(taken).toHaveLength(2);
+    expect(taken.find((f) => f.id === late.id)?.acknowledgedBy).toBe('dispatch');
+    // A list fetched before the acknowledgement arrives after it.
+    expect(mergeFlag(taken, late).find((f) => f.id === late.id)?.acknowledgedBy).toBe('dispatch');
+  });
+
+  it('keeps the flags acknowledged while the page is open beside the open ones the service lists', () => {
+    const shown = [{ ...late, ...acked }, missed];
+    expect(withAcknowledged([missed], shown)).toEqual([missed, { ...late, ...acked }]);
+    expect(withAcknowledged([], [missed])).toEqual([]);
+  });
+
+  it.each([
+    ['late', 'late'],
+    ['no-movement', 'check on guard'],
+    ['far-scan', 'scan far from its tag'],
+    ['something-new', 'something-new'],
+  ])('names the kind %s "%s"', (kind, text) => expect(kindText(kind)).toBe(text));
+
+  it.each([
+    [{ kind: 'late', why: 'Lobby not scanned' }, 'late: Lobby not scanned'],
+    [{ kind: 'no-movement', why: 'Check on guard: no position' }, 'Check on guard: no position'],
+  ] as const)('says %j as "%s"', (flag, text) => expect(flagText(flag)).toBe(text));
 });

@@ -1,6 +1,6 @@
 // What the service's console API answers, as the pages use it.
 export type { PanicView } from '../../server/src/tracking-store';
-export type { WatchFlag, WatchSettings, RoundRule } from '../../server/src/watch/types';
+export type { WatchFlag, WatchFlagKind, WatchSettings, RoundRule } from '../../server/src/watch/types';
 export type { OpenShiftView, TrackPoint } from '../../server/src/tracking-store';
 export type {
   Page,

@@ -258,6 +258,8 @@ describe('console rights and the audit trail', () => {
     expect((await supervisor('GET', 'api/operators')).statusCode).toBe(403);
     expect((await supervisor('POST', 'api/sites/1/watch', { nonsense: 1 })).statusCode).toBe(400);
     expect((await dispatcher('POST', 'api/sites/1/watch', {})).statusCode).toBe(403);
+    expect((await dispatcher('GET', 'api/sites/1/watch')).json()).toHaveProperty('graceMinutes');
+    expect((await dispatcher('GET', 'api/sites/999/watch')).statusCode).toBe(404);
     const trail = (await admin('GET', 'api/audit')).json();
     expect(trail).toEqual([
       expect.objectContaining({
@@ -292,6 +294,38 @@ describe('console rights and the audit trail', () => {
     expect((await admin('GET', 'api/audit')).json().map((e: { action: string }) => e.action)).toEqual([
       'panic.resolve',
       'panic.acknowledge',
+    ]);
+  });
+
+  it('acknowledges a watch flag once under the operator name, by its id with colons', async () => {
+    const app = await makeApp({ watch: { everyMs: 0 } });
+    const sess = await login(app, 'guard');
+    const far = await post(app, 'clockIn', {
+      _sess: sess,
+      location: { lat: 25.8, lng: -80.1918, accuracy: 10 },
+      _deviceid: '70000001',
+    });
+    const shiftID = Number(far.json().shiftID);
+    const dispatcher = as(app, await cookieOf(app, 'dispatch'));
+    const [flag] = (await dispatcher('GET', 'api/overview')).json().flags;
+    expect(flag).toMatchObject({ id: `outside-clock-in:${shiftID}`, kind: 'outside-clock-in', shiftID });
+    const url = `api/flags/${encodeURIComponent(flag.id)}/acknowledge`;
+    const ack = (await dispatcher('POST', url)).json();
+    expect(ack).toMatchObject({ id: flag.id, acknowledgedBy: 'dispatch' });
+    // A second acknowledgement, by someone else, changes nothing and is not on the record again.
+    const supervisor = as(app, await cookieOf(app, 'super'));
+    expect((await supervisor('POST', url)).json()).toMatchObject({ acknowledgedBy: 'dispatch' });
+    expect((await dispatcher('POST', 'api/flags/late%3A999%3ACP-1%3A1/acknowledge')).statusCode).toBe(404);
+    expect((await dispatcher('GET', 'api/overview')).json().flags).toEqual([]);
+    const shown = (await dispatcher('GET', `api/shifts/${shiftID}`)).json().flags;
+    expect(shown).toEqual([expect.objectContaining({ id: flag.id, acknowledgedBy: 'dispatch' })]);
+    const admin = as(app, await cookieOf(app, 'admin'));
+    expect((await admin('GET', 'api/audit')).json()).toEqual([
+      expect.objectContaining({
+        operator: 'dispatch',
+        action: 'flag.acknowledge',
+        subject: `flag ${flag.id}`,
+      }),
     ]);
   });
 

@@ -20,6 +20,7 @@ import {
   panicFollow,
   resolvePanic,
 } from '../tracking-store';
+import { flagsById } from '../watch/data';
 import { watchFor } from '../watch/index';
 import type { WatchSettings } from '../watch/types';
 import { audit, auditPage } from './audit';
@@ -366,13 +367,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     },
     async (request, reply) => {
       const by = operatorOf(request).name;
-      const was = watch.flags({ status: 'all', limit: 100_000 }).find((f) => f.id === request.params.id);
-      const flag = watch.acknowledge(request.params.id, by);
-      if (!flag) return reply.code(404).send({ error: 'No such flag' });
-      if (was?.acknowledgedAt === null) {
+      // Looked up by id: a list of flags stops at its page size, and older flags must still be
+      // acknowledged on the record. The watch tells the other consoles itself.
+      const [was] = flagsById(db, [request.params.id]);
+      if (!was) return reply.code(404).send({ error: 'No such flag' });
+      const flag = watch.acknowledge(was.id, by) ?? was;
+      if (was.acknowledgedAt === null && flag.acknowledgedBy === by)
         audit(db, by, 'flag.acknowledge', `flag ${flag.id}`, flag.why);
-        hub.emit('flag', flag);
-      }
       return flag;
     },
   );
@@ -502,7 +503,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.get<{ Params: { id: number } }>(
     '/api/sites/:id/watch',
     { onRequest: view, schema: { params: idParam } },
-    async (request) => watch.settings(request.params.id),
+    async (request, reply) =>
+      sites(db).some((s) => s.id === request.params.id)
+        ? watch.settings(request.params.id)
+        : reply.code(404).send({ error: 'No such site' }),
   );
   app.post<{ Params: { id: number }; Body: WatchSettings }>(
     '/api/sites/:id/watch',
