@@ -416,6 +416,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_user ON sessions(user_id);
   CREATE INDEX sessions_site ON sessions(site_id);
   `,
+  // Positions by phone are found through the unique (device_id, uuid) key, which leads with the
+  // phone: a second index on it only slowed every upload.
+  `
+  DROP INDEX IF EXISTS positions_device;
+  `,
 ];
 
 /** Statements kept compiled per database; past this many different texts the cache starts over. */
