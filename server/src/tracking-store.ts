@@ -23,7 +23,25 @@ export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
 export function effectiveTime(recordedAt: string | null, receivedMs: number): string {
   const own = recordedAt === null ? NaN : Date.parse(recordedAt);
   if (Number.isNaN(own) || own > receivedMs + FUTURE_TOLERANCE_MS) return new Date(receivedMs).toISOString();
-  return new Date(own).toISOString();
+  // Phones send the canonical form already; writing it out again took most of an upload's time here.
+  return isCanonical(recordedAt as string) ? (recordedAt as string) : new Date(own).toISOString();
+}
+
+const CANONICAL_TIME = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):\d\d:\d\d\.\d{3}Z$/;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Whether a time that parsed is written exactly as toISOString writes it. The parser rolls a day
+ * past the month's end or an hour of 24 over into the next day, which the form must not hide.
+ */
+function isCanonical(text: string): boolean {
+  const m = CANONICAL_TIME.exec(text);
+  if (!m) return false;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+  return Number(m[3]) <= days && Number(m[4]) < 24;
 }
 
 export interface PanicArrival {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db';
-import { queuePositions, storePositions, type PositionArrival } from '../src/tracking-store';
+import { effectiveTime, queuePositions, storePositions, type PositionArrival } from '../src/tracking-store';
 
 const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival => ({
   session: 's',
@@ -81,5 +81,28 @@ describe('storing positions', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(count(db)).toBe(2);
     expect(count(db, "device_id = 'bad'")).toBe(0);
+  });
+});
+
+describe('the time a position counts at', () => {
+  it('is its own time written as toISOString writes it, whatever form it came in', () => {
+    const received = Date.UTC(2026, 5, 1);
+    for (const text of [
+      '2026-05-31T23:59:59.999Z',
+      '2024-02-29T12:00:00.000Z',
+      '2026-02-29T12:00:00.000Z',
+      '2026-02-30T00:00:00.000Z',
+      '2026-04-31T08:00:00.000Z',
+      '1900-02-29T00:00:00.000Z',
+      '2000-02-29T00:00:00.000Z',
+      '2026-01-01T24:00:00.000Z',
+      '2026-01-01T08:00:00Z',
+      '2026-01-01T08:00:00.000+02:00',
+      '2026-01-01',
+    ]) {
+      expect(effectiveTime(text, received), text).toBe(new Date(Date.parse(text)).toISOString());
+    }
+    expect(effectiveTime('not a time', received)).toBe(new Date(received).toISOString());
+    expect(effectiveTime('2026-06-01T00:10:00.000Z', received)).toBe(new Date(received).toISOString());
   });
 });
