@@ -422,6 +422,12 @@ export const MIGRATIONS: readonly string[] = [
   `
   DROP INDEX IF EXISTS positions_device;
   `,
+  // Positions are looked up by shift only as a shift's own: those kept apart or sent with no shift
+  // need no entry.
+  `
+  DROP INDEX positions_shift;
+  CREATE INDEX positions_shift ON positions(shift_id, id) WHERE shift_id IS NOT NULL;
+  `,
 ];
 
 /** Statements kept compiled per database; past this many different texts the cache starts over. */
