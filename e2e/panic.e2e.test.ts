@@ -182,8 +182,8 @@ describe('the office', () => {
     expect(onShiftTrack.some((p) => p.lat === 1)).toBe(false);
     const login = await fetch(`${s.url}/console/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: s.operatorToken }),
+      headers: { 'content-type': 'application/json', origin: s.url },
+      body: JSON.stringify({ name: 'dispatch', password: 'dispatch1' }),
     });
     const cookie = String(login.headers.get('set-cookie')).split(';')[0];
     const overview = (await (
