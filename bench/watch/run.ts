@@ -88,6 +88,8 @@ console.log(
 
 let now = Date.now();
 const watch = createWatch(db, { clock: () => now, everyMs: 0 });
+// Uploads only queue their shift (onPositions); the evaluation that follows them is the one a
+// clock-in runs at once, so that is what is timed per shift.
 // The first pass stores the flags; later passes (as every 30 s in service) find them stored.
 const first = performance.now();
 const raised = watch.tick().length;
@@ -97,10 +99,10 @@ console.log(
   `  bare reads of the same shifts' data: ${fmt(timed(RUNS, () => [...ids, long].forEach((id) => shiftData(db, id))))}`,
 );
 console.log(
-  `one upload's evaluation, ${perShift} positions: ${fmt(timed(RUNS * 10, () => watch.onPositions(ids[0])))}`,
+  `one upload's evaluation, ${perShift} positions: ${fmt(timed(RUNS * 10, () => watch.onClockIn(ids[0])))}`,
 );
 console.log(`  bare read of its data: ${fmt(timed(RUNS * 10, () => shiftData(db, ids[0])))}`);
-console.log(`one upload's evaluation, 20,000 positions: ${fmt(timed(RUNS, () => watch.onPositions(long)))}`);
+console.log(`one upload's evaluation, 20,000 positions: ${fmt(timed(RUNS, () => watch.onClockIn(long)))}`);
 console.log(`  bare read of its data: ${fmt(timed(RUNS, () => shiftData(db, long)))}`);
 watch.stop();
 db.close();

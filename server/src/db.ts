@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { checkpointInBackground } from './checkpointer';
 
 export type Db = Database.Database;
 
@@ -416,6 +417,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_user ON sessions(user_id);
   CREATE INDEX sessions_site ON sessions(site_id);
   `,
+  // Positions by phone are found through the unique (device_id, uuid) key, which leads with the
+  // phone: a second index on it only slowed every upload.
+  `
+  DROP INDEX IF EXISTS positions_device;
+  `,
+  // Positions are looked up by shift only as a shift's own: those kept apart or sent with no shift
+  // need no entry.
+  `
+  DROP INDEX positions_shift;
+  CREATE INDEX positions_shift ON positions(shift_id, id) WHERE shift_id IS NOT NULL;
+  `,
 ];
 
 /** Statements kept compiled per database; past this many different texts the cache starts over. */
@@ -450,6 +462,7 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  checkpointInBackground(db);
   return db;
 }
 

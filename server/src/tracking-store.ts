@@ -23,7 +23,25 @@ export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
 export function effectiveTime(recordedAt: string | null, receivedMs: number): string {
   const own = recordedAt === null ? NaN : Date.parse(recordedAt);
   if (Number.isNaN(own) || own > receivedMs + FUTURE_TOLERANCE_MS) return new Date(receivedMs).toISOString();
-  return new Date(own).toISOString();
+  // Phones send the canonical form already; writing it out again took most of an upload's time here.
+  return isCanonical(recordedAt as string) ? (recordedAt as string) : new Date(own).toISOString();
+}
+
+const CANONICAL_TIME = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):\d\d:\d\d\.\d{3}Z$/;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Whether a time that parsed is written exactly as toISOString writes it. The parser rolls a day
+ * past the month's end or an hour of 24 over into the next day, which the form must not hide.
+ */
+function isCanonical(text: string): boolean {
+  const m = CANONICAL_TIME.exec(text);
+  if (!m) return false;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+  return Number(m[3]) <= days && Number(m[4]) < 24;
 }
 
 export interface PanicArrival {
@@ -75,14 +93,25 @@ export interface PanicView {
 const now = (): string => new Date().toISOString();
 const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
+const POSITION_COLUMNS = `INSERT OR IGNORE INTO positions
+  (session_token, device_id, shift_id, lat, lng, accuracy, recorded_at, uuid, received_at, verified, effective_at)
+  VALUES `;
+const POSITION_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** Rows per INSERT: one statement per 64 rows costs far less than a statement per row. */
+const ROWS_PER_INSERT = 64;
+
 function prepare(db: Db) {
+  const inserts = new Map<number, ReturnType<Db['prepare']>>();
   return {
-    position: db.prepare(
-      `INSERT OR IGNORE INTO positions
-         (session_token, device_id, shift_id, lat, lng, accuracy, recorded_at, uuid, received_at, verified,
-          effective_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
+    /** The INSERT of `rows` positions, compiled once per size. */
+    positions(rows: number) {
+      let statement = inserts.get(rows);
+      if (!statement) {
+        statement = db.prepare(POSITION_COLUMNS + Array(rows).fill(POSITION_ROW).join(', '));
+        inserts.set(rows, statement);
+      }
+      return statement;
+    },
     panic: db.prepare(
       `INSERT INTO panic_alerts
          (session_token, user_id, device_id, shift_id, lat, lng, accuracy, fix_time, raw, received_at, idem_key,
@@ -98,14 +127,15 @@ function prepared(db: Db): ReturnType<typeof prepare> {
   return s;
 }
 
-/** Stores a batch in one transaction; a position already stored (same device and uuid) is kept once. */
-export function storePositions(db: Db, batch: PositionArrival[]): number {
-  const insert = prepared(db).position;
-  const at = now();
-  return db.transaction(() => {
-    let stored = 0;
-    for (const p of batch) {
-      stored += insert.run(
+/** Inserts the positions (inside the caller's transaction); how many were new. */
+function insertPositions(db: Db, batch: readonly PositionArrival[], at: string): number {
+  const s = prepared(db);
+  let stored = 0;
+  for (let from = 0; from < batch.length; from += ROWS_PER_INSERT) {
+    const rows = batch.slice(from, from + ROWS_PER_INSERT);
+    const values: unknown[] = [];
+    for (const p of rows) {
+      values.push(
         p.session,
         p.deviceId,
         p.shiftId,
@@ -117,10 +147,62 @@ export function storePositions(db: Db, batch: PositionArrival[]): number {
         at,
         p.verified === false ? 0 : 1,
         p.effectiveAt ?? null,
-      ).changes;
+      );
     }
-    return stored;
-  })();
+    stored += s.positions(rows.length).run(values).changes;
+  }
+  return stored;
+}
+
+/** Stores a batch in one transaction; a position already stored (same device and uuid) is kept once. */
+export function storePositions(db: Db, batch: PositionArrival[]): number {
+  const at = now();
+  return db.transaction(() => insertPositions(db, batch, at))();
+}
+
+interface Pending {
+  batch: PositionArrival[];
+  done: (stored: number) => void;
+  failed: (error: unknown) => void;
+}
+
+const queues = new WeakMap<Db, Pending[]>();
+
+/**
+ * Stores a batch as `storePositions` does, but together with the batches other uploads queue in
+ * the same turn of the event loop: one commit, so one sync of the log, for all of them. Resolves
+ * once the commit holding this batch is on disk; a failed commit is retried batch by batch, so
+ * one batch that cannot be stored fails only its own upload.
+ */
+export function queuePositions(db: Db, batch: PositionArrival[]): Promise<number> {
+  return new Promise((done, failed) => {
+    let queue = queues.get(db);
+    if (!queue) {
+      queues.set(db, (queue = []));
+      setImmediate(() => flushPositions(db));
+    }
+    queue.push({ batch, done, failed });
+  });
+}
+
+function flushPositions(db: Db): void {
+  const queue = queues.get(db) ?? [];
+  queues.delete(db);
+  const at = now();
+  let counts: number[];
+  try {
+    counts = db.transaction(() => queue.map((q) => insertPositions(db, q.batch, at)))();
+  } catch {
+    for (const q of queue) {
+      try {
+        q.done(storePositions(db, q.batch));
+      } catch (error) {
+        q.failed(error);
+      }
+    }
+    return;
+  }
+  queue.forEach((q, i) => q.done(counts[i] ?? 0));
 }
 
 /**

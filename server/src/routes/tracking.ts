@@ -14,7 +14,7 @@ import {
   panicByKey,
   setAsideUpload,
   storePanic,
-  storePositions,
+  queuePositions,
   unverifiedPanicsSince,
   type PositionArrival,
 } from '../tracking-store';
@@ -148,7 +148,7 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
             },
           ],
     );
-    if (batch.length > 0) storePositions(db, batch);
+    if (batch.length > 0) await queuePositions(db, batch);
     if (!verified && batch.length > 0) {
       request.log.warn(
         { sender, shiftID, device: _device },

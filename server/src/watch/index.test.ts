@@ -144,6 +144,29 @@ describe('the watch in the service', () => {
     db.close();
   });
 
+  it('evaluates a shift after its uploads are answered, once for all that came in meanwhile', async () => {
+    const { db, watch, started, errors } = bareWatch();
+    watch.setSettings(1, ROUNDS);
+    const reads = vi.spyOn(db, 'prepare');
+    const told: WatchFlag[] = [];
+    hubFor(db).on('flag', (f) => told.push(f));
+    now = started + 13 * MIN;
+    for (let i = 0; i < 5; i++) watch.onPositions(1);
+    expect(told).toEqual([]);
+    expect(reads).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(told.map((f) => f.kind)).toEqual(['late', 'late']));
+    const once = reads.mock.calls.length;
+    // Later uploads are evaluated again; a stopped watch drops what is still queued.
+    watch.onPositions(1);
+    await vi.waitFor(() => expect(reads.mock.calls.length).toBe(2 * once));
+    watch.onPositions(1);
+    watch.stop();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads.mock.calls.length).toBe(2 * once);
+    expect(errors).toEqual([]);
+    db.close();
+  });
+
   it('raises the flags of missing data from its own timer, and stops with the service', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setImmediate'] });
     try {

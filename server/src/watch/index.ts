@@ -83,6 +83,32 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     }
   }
 
+  /**
+   * Uploads come far more often than anything on a shift can change, and each evaluation reads the
+   * whole track: the shifts that received positions are evaluated after the uploads are answered,
+   * each once however many of its uploads came in meanwhile, giving way to requests between them.
+   */
+  const uploaded = new Set<number>();
+  let draining = false;
+  function afterUpload(shiftId: number): void {
+    if (!Number.isInteger(shiftId) || stopped) return;
+    uploaded.add(shiftId);
+    if (!draining) {
+      draining = true;
+      setImmediate(drainUploaded);
+    }
+  }
+  function drainUploaded(): void {
+    const [next] = uploaded;
+    if (next === undefined || stopped) {
+      draining = false;
+      return;
+    }
+    uploaded.delete(next);
+    guarded(next);
+    setImmediate(drainUploaded);
+  }
+
   const watched = (now: number) => shiftsToWatch(db, iso(now - ENDED_WINDOW_MS));
 
   function tick(now = clock()): WatchFlag[] {
@@ -135,7 +161,7 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
   return {
     onScan: (record) => guarded(shiftIdOf((record as { shiftID?: unknown }).shiftID)),
     onClockIn: guarded,
-    onPositions: guarded,
+    onPositions: afterUpload,
     tick,
     flags: (q) => queryFlags(db, q),
     acknowledge(id, by) {

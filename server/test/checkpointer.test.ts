@@ -1,0 +1,44 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDb } from '../src/db';
+import { storePositions } from '../src/tracking-store';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('checkpoints off the commit path', () => {
+  it('copies the log into the database file from its own thread, and loses nothing on close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korva-ckpt-'));
+    dirs.push(dir);
+    const file = join(dir, 'service.db');
+    const db = openDb(file);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const before = statSync(file).size;
+    for (let b = 0; b < 50; b++) {
+      storePositions(
+        db,
+        Array.from({ length: 40 }, (_, i) => ({
+          session: 's',
+          deviceId: `d${b}`,
+          shiftId: b,
+          lat: 25,
+          lng: -80,
+          accuracy: 5,
+          recordedAt: null,
+          uuid: `u${i}`,
+        })),
+      );
+    }
+    // Nothing in this thread copies the log: the file grows only by the checkpoint thread.
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before), { timeout: 5000 });
+    db.close();
+    const reopened = openDb(file);
+    expect(reopened.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 2000 });
+    reopened.close();
+    expect(openDb(':memory:').pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/db';
+import { effectiveTime, queuePositions, storePositions, type PositionArrival } from '../src/tracking-store';
+
+const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival => ({
+  session: 's',
+  deviceId,
+  shiftId: 7,
+  lat: 25 + i / 1000,
+  lng: -80,
+  accuracy: 5,
+  recordedAt: `2026-01-01T08:00:${String(i % 60).padStart(2, '0')}.000Z`,
+  uuid,
+  effectiveAt: null,
+});
+
+const count = (db: Db, where = '1') =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM positions WHERE ${where}`).get() as { n: number }).n;
+
+function countingCommits(db: Db): () => number {
+  let commits = 0;
+  const inner = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const run = inner(fn);
+    return (...args: unknown[]) => {
+      const result = run(...args);
+      commits++;
+      return result;
+    };
+  }) as Db['transaction'];
+  return () => commits;
+}
+
+describe('storing positions', () => {
+  it('stores batches of every size across the multi-row inserts, each (device, uuid) once', () => {
+    const db = openDb(':memory:');
+    for (const size of [1, 63, 64, 65, 200]) {
+      const batch = Array.from({ length: size }, (_, i) => arrival(`d${size}`, `u${i}`, i));
+      expect(storePositions(db, batch)).toBe(size);
+      expect(storePositions(db, batch)).toBe(0);
+      expect(count(db, `device_id = 'd${size}'`)).toBe(size);
+    }
+    // Positions without a uuid are never taken for one another.
+    expect(storePositions(db, [arrival('x', null), arrival('x', null)])).toBe(2);
+    const row = db.prepare("SELECT * FROM positions WHERE device_id = 'd65' AND uuid = 'u64'").get();
+    expect(row).toMatchObject({
+      shift_id: 7,
+      lat: 25.064,
+      recorded_at: '2026-01-01T08:00:04.000Z',
+      verified: 1,
+    });
+  });
+
+  it('uploads queued in one turn share one commit and each learns its own count', async () => {
+    const db = openDb(':memory:');
+    const commits = countingCommits(db);
+    const first = [arrival('a', 'u1'), arrival('a', 'u2')];
+    const counts = await Promise.all([
+      queuePositions(db, first),
+      queuePositions(db, [arrival('b', 'u1')]),
+      // The same batch resent before the first was stored: kept once.
+      queuePositions(db, first),
+    ]);
+    expect(counts).toEqual([2, 1, 0]);
+    expect(commits()).toBe(1);
+    expect(count(db)).toBe(3);
+    // A later turn commits on its own.
+    expect(await queuePositions(db, [arrival('a', 'u3')])).toBe(1);
+    expect(commits()).toBe(2);
+  });
+
+  it('a batch that cannot be stored fails only its own upload', async () => {
+    const db = openDb(':memory:');
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON positions WHEN NEW.device_id = 'bad'
+             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const results = await Promise.allSettled([
+      queuePositions(db, [arrival('a', 'u1')]),
+      queuePositions(db, [arrival('bad', 'u1'), arrival('bad', 'u2')]),
+      queuePositions(db, [arrival('c', 'u1')]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(count(db)).toBe(2);
+    expect(count(db, "device_id = 'bad'")).toBe(0);
+  });
+});
+
+describe('the time a position counts at', () => {
+  it('is its own time written as toISOString writes it, whatever form it came in', () => {
+    const received = Date.UTC(2026, 5, 1);
+    for (const text of [
+      '2026-05-31T23:59:59.999Z',
+      '2024-02-29T12:00:00.000Z',
+      '2026-02-29T12:00:00.000Z',
+      '2026-02-30T00:00:00.000Z',
+      '2026-04-31T08:00:00.000Z',
+      '1900-02-29T00:00:00.000Z',
+      '2000-02-29T00:00:00.000Z',
+      '2026-01-01T24:00:00.000Z',
+      '2026-01-01T08:00:00Z',
+      '2026-01-01T08:00:00.000+02:00',
+      '2026-01-01',
+    ]) {
+      expect(effectiveTime(text, received), text).toBe(new Date(Date.parse(text)).toISOString());
+    }
+    expect(effectiveTime('not a time', received)).toBe(new Date(received).toISOString());
+    expect(effectiveTime('2026-06-01T00:10:00.000Z', received)).toBe(new Date(received).toISOString());
+  });
+});
