@@ -12,16 +12,12 @@ import { buildApp } from '../../server/src/app';
 import { openDb } from '../../server/src/db';
 import { DEMO_LOGINS } from '../../server/src/demo';
 import { storeOutboxRecord } from '../../server/src/store';
+import { spread } from '../support/stats';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 100_000);
 const SHIFTS = Number(process.env.BENCH_SHIFTS ?? 100_000);
 const RUNS = Math.max(20, Number(process.env.BENCH_RUNS ?? 200));
 
-function stats(values: number[]): { median: number; p25: number; p75: number; max: number } {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.round((s.length - 1) * q)] as number;
-  return { median: at(0.5), p25: at(0.25), p75: at(0.75), max: s.at(-1) as number };
-}
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
@@ -123,7 +119,7 @@ async function main(): Promise<void> {
     `list                          median      p25-p75                max        (${RUNS} calls each, 50 a page, app.inject)`,
   );
   for (const [name, values] of rows) {
-    const s = stats(values);
+    const s = spread(values);
     console.log(
       `${name.padEnd(29)} ${fmt(s.median).padEnd(11)} ${`${fmt(s.p25)}-${fmt(s.p75)}`.padEnd(22)} ${fmt(s.max)}`,
     );

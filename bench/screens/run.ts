@@ -20,6 +20,7 @@ import { chromiumArgs, findChromium } from '../../e2e/chromium';
 import { startService, type Service } from '../../e2e/service';
 import { buildSimApp } from '../support/build-app';
 import { mainThread, profileSelfTimes, TRACE_CATEGORIES, type TraceEvent } from '../support/trace';
+import { spread } from '../support/stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 10));
@@ -159,17 +160,6 @@ async function backHome(page: Page): Promise<void> {
   await still(page, 1000);
 }
 
-function stats(values: number[]): { median: number; p25: number; p75: number; min: number; max: number } {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (q: number): number => {
-    const i = (s.length - 1) * q;
-    const lo = Math.floor(i);
-    const hi = Math.ceil(i);
-    return (s[lo] as number) + ((s[hi] as number) - (s[lo] as number)) * (i - lo);
-  };
-  return { median: at(0.5), p25: at(0.25), p75: at(0.75), min: s[0] as number, max: s.at(-1) as number };
-}
-
 function table(rows: string[][]): string {
   const widths = rows[0]?.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length))) ?? [];
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join('  ')).join('\n');
@@ -244,7 +234,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write('\n\n');
   const fmt = (values: number[]) => {
-    const s = stats(values);
+    const s = spread(values);
     return [
       `${s.median.toFixed(0)} ms`,
       `${s.p25.toFixed(0)}-${s.p75.toFixed(0)}`,

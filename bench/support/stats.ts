@@ -44,3 +44,21 @@ export function describeRatios(ratios: number[]): string {
     `95% interval of the median ${f(lo)}-${f(hi)}, ${ratios.length} rounds)`
   );
 }
+
+/** The median, quartiles and extremes of a set of timings. */
+export function spread(values: number[]): {
+  median: number;
+  p25: number;
+  p75: number;
+  min: number;
+  max: number;
+} {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: quantile(sorted, 0.5),
+    p25: quantile(sorted, 0.25),
+    p75: quantile(sorted, 0.75),
+    min: sorted[0] ?? NaN,
+    max: sorted.at(-1) ?? NaN,
+  };
+}

@@ -39,6 +39,14 @@ function isEscaped(text: string, quote: number): boolean {
 
 type Done = (err: Error | null, body?: unknown) => void;
 
+/**
+ * Why a stored body cannot be listed, or undefined when it can: a body stored before bodies were
+ * limited in depth could not be sent back, so listings show it as unreadable instead of failing.
+ */
+export function unreadableStoredBody(raw: string): string | undefined {
+  return nestsDeeperThan(raw) ? `nested deeper than ${MAX_JSON_DEPTH} levels` : undefined;
+}
+
 /** The error a body too deep is refused with (400, through the app's error handler). */
 export function tooDeep(): Error & { statusCode: number } {
   return Object.assign(new Error(`Body nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 });

@@ -8,7 +8,7 @@ import type {
   StoredUser,
 } from '../../src/service/catalogue';
 import type { Db } from './db';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-body';
+import { unreadableStoredBody } from './json-body';
 
 export interface UserRow {
   id: number;
@@ -327,12 +327,11 @@ export function outboxRecords(db: Db, kind?: string): StoredOutboxRecord[] {
          body AS raw, refused FROM outbox_records WHERE (@kind IS NULL OR kind = @kind) ORDER BY seq`,
     )
     .all({ kind: kind ?? null }) as StoredOutboxRecord[];
-  return rows.map((row) =>
-    nestsDeeperThan(row.raw) ? { ...row, raw: 'null', unreadable: UNREADABLE_DEPTH } : row,
-  );
+  return rows.map((row) => {
+    const unreadable = unreadableStoredBody(row.raw);
+    return unreadable ? { ...row, raw: 'null', unreadable } : row;
+  });
 }
-
-const UNREADABLE_DEPTH = `nested deeper than ${MAX_JSON_DEPTH} levels`;
 
 export function storeGpsError(db: Db, deviceId: string, code: string, message: string): void {
   db.prepare('INSERT INTO gps_errors (device_id, code, message, received_at) VALUES (?, ?, ?, ?)').run(

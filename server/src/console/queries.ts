@@ -1,6 +1,6 @@
 // The console's lists: shifts and received records, filtered and paged by the database (newest
 // first, a page at a time from a cursor), and what one shift or one site's map shows.
-import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-body';
+import { unreadableStoredBody } from '../json-body';
 import type { Db } from '../db';
 import { trackOf, type TrackPoint } from '../tracking-store';
 
@@ -120,10 +120,8 @@ type RecordRow = Omit<RecordItem, 'body'> & { raw: string; cursor: number };
 
 const parsed = ({ raw, ...row }: RecordRow): RecordItem & { cursor: number } => {
   let body: unknown;
-  // A body stored before bodies were limited in depth could not be sent back: it is listed as
-  // unreadable so one such record does not take the whole list down.
-  if (nestsDeeperThan(raw))
-    return { ...row, body: { unreadable: `nested deeper than ${MAX_JSON_DEPTH} levels` } };
+  const unreadable = unreadableStoredBody(raw);
+  if (unreadable) return { ...row, body: { unreadable } };
   try {
     body = JSON.parse(raw);
   } catch {
@@ -191,7 +189,7 @@ export interface ShiftDetail extends ShiftListItem {
 }
 
 const json = (text: string | null): unknown => {
-  if (text === null || nestsDeeperThan(text)) return null;
+  if (text === null || unreadableStoredBody(text)) return null;
   try {
     return JSON.parse(text);
   } catch {
