@@ -35,6 +35,13 @@ step() { echo "== $1"; shift; "$@" || status=1; }
 step "lint" npx eslint .
 step "typecheck" npx vue-tsc --noEmit
 step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
+# The service's tests once more, on PostgreSQL (the storage tests under server/test/sql already ran
+# on both engines).
+if [ -n "${KORVA_TEST_PG:-}" ]; then
+  step "service tests on PostgreSQL" env KORVA_TEST_ENGINE=postgres npx vitest run server --exclude 'server/test/sql/**' --reporter=default --reporter=json --outputFile.json=test-results/unit-pg.json
+else
+  echo "== service tests on PostgreSQL: skipped (no PostgreSQL server on this machine)"
+fi
 step "build (simulated phone)" env APP_PLATFORM=sim npx vite build
 step "build (web platform)" env APP_PLATFORM=web npx vite build --outDir dist-web --emptyOutDir
 step "end-to-end tests" env KORVA_E2E_PREBUILT=1 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
@@ -42,7 +49,9 @@ step "end-to-end tests" env KORVA_E2E_PREBUILT=1 npx vitest run --config vitest.
 node -e '
 const fs = require("fs");
 let passed = 0, failed = 0;
-for (const f of ["test-results/unit.json", "test-results/e2e.json"]) {
+const files = ["test-results/unit.json", "test-results/e2e.json"];
+if (process.env.KORVA_TEST_PG) files.push("test-results/unit-pg.json");
+for (const f of files) {
   if (!fs.existsSync(f)) { failed++; console.log("no results from " + f); continue; }
   const r = JSON.parse(fs.readFileSync(f, "utf8"));
   passed += r.numPassedTests; failed += r.numFailedTests;

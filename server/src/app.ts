@@ -15,16 +15,26 @@ import { apiRoutes } from './routes/api';
 import { operatorRoutes } from './routes/operator';
 import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
-import { createPhotoStore } from './photos';
+import { createDatabasePhotoStore, createPhotoStore, type PhotoStore } from './photos';
+import type { Sql } from './sql/types';
 import { watchFor, type WatchOptions } from './watch';
 import { jsonBodyParser } from './json-body';
 import { addSecurityHeaders, serveApp } from './serving';
 import { healthRoutes } from './health';
 import { logRequests } from './logging';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's database (tests and harnesses read it directly). */
+    korvaDb: Sql;
+  }
+}
+
 export interface AppOptions {
-  /** SQLite file, or ':memory:'. */
+  /** The database: an SQLite file, ':memory:', or a postgres:// address (KORVA_DB). */
   dbFile: string;
+  /** Connections to PostgreSQL this process keeps at most (KORVA_DB_POOL, 10). */
+  dbPool?: number;
   /** The text `getVersion` answers; "0.0.70" unless set. */
   versionAnswer?: string;
   /** Bearer token of the operator's API; without one that API refuses every call. */
@@ -36,8 +46,8 @@ export interface AppOptions {
   /** Longest a connection may sit without receiving anything, in ms. */
   connectionTimeout?: number;
   /**
-   * Folder the photos of reports are kept in; a fresh temporary folder unless set (tests), so a
-   * database in memory never shares its photos.
+   * Folder the photos of reports are kept in on SQLite; a fresh temporary folder unless set (tests),
+   * so a database in memory never shares its photos. On PostgreSQL photos are kept in the database.
    */
   photosDir?: string;
   /**
@@ -73,19 +83,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The app sends some fields as text or number ('' for an empty position, shift IDs of either).
     ajv: { customOptions: { allowUnionTypes: true } },
   });
-  const db = openDb(options.dbFile);
-  const ownPhotosDir = options.photosDir ? null : mkdtempSync(join(tmpdir(), 'korva-photos-'));
-  const photos = createPhotoStore(options.photosDir ?? ownPhotosDir ?? '');
-  if (ownPhotosDir)
-    app.addHook('onClose', async () => rmSync(ownPhotosDir, { recursive: true, force: true }));
-  const seeded = seedDemo(db);
-  app.decorateRequest('sessionRow', null);
+  const db = await openDb(options.dbFile, { pool: options.dbPool });
   app.addHook('onClose', async () => db.close());
+  app.decorate('korvaDb', db);
+  let photos: PhotoStore;
+  if (db.engine === 'postgres') {
+    // Every process of a deployment serves every photo, stored with its record or not at all.
+    photos = createDatabasePhotoStore();
+  } else {
+    const ownPhotosDir = options.photosDir ? null : mkdtempSync(join(tmpdir(), 'korva-photos-'));
+    photos = createPhotoStore(options.photosDir ?? ownPhotosDir ?? '');
+    if (ownPhotosDir)
+      app.addHook('onClose', async () => rmSync(ownPhotosDir, { recursive: true, force: true }));
+  }
+  const seeded = await seedDemo(db);
+  app.decorateRequest('sessionRow', null);
   if (seeded) app.log.info('demo data seeded');
-  const watch = watchFor(db, {
+  const watch = await watchFor(db, {
     onError: (err) => app.log.error({ err }, 'site watch failed'),
     ...options.watch,
   });
+  // Close hooks run last added first: the watch stops before the database closes.
   app.addHook('onClose', async () => watch.stop());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -4,7 +4,9 @@
 // its own connection; the commits (each synced to the log before it is answered) are unchanged.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db';
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
 
 /** How often the thread copies what the log holds. */
 export const CHECKPOINT_EVERY_MS = 50;

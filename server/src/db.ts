@@ -1,16 +1,20 @@
-// The service's own SQLite database: opened once per app, migrated forward at open.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// The service's database: SQLite (a file or memory, one process) or PostgreSQL (any number of
+// processes), chosen by KORVA_DB, opened once per app and migrated forward at open.
 import { checkpointInBackground } from './checkpointer';
+import { POSTGRES_SCHEMA } from './schema-postgres';
+import { migrate, type MigrationStep } from './sql/migrate';
+import { openSql } from './sql/open';
+import { STATE_STEPS } from './sql/state-steps';
+import type { Queries, Sql } from './sql/types';
 
-export type Db = Database.Database;
+/** Any handle on the database: the database itself or one of its open transactions. */
+export type Db = Queries;
 
 /**
- * Schema changes in the order they were made. Append only: a database records how many it has
- * applied, so editing an applied step would leave older databases on a different schema.
+ * SQLite's schema changes in the order they were made, before the service spoke PostgreSQL too.
+ * Never edited: a database records how many steps it has applied.
  */
-export const MIGRATIONS: readonly string[] = [
+export const SQLITE_HISTORY: readonly string[] = [
   `
   CREATE TABLE companies (
     id INTEGER PRIMARY KEY,
@@ -430,53 +434,54 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Statements kept compiled per database; past this many different texts the cache starts over. */
-const MAX_KEPT_STATEMENTS = 1000;
+/**
+ * Schema changes for both engines. Append only: a database records how many it has applied, so
+ * editing an applied step would leave older databases on a different schema. PostgreSQL starts
+ * from today's whole schema, so SQLite's historical steps are blank for it.
+ */
+export const MIGRATIONS: readonly MigrationStep[] = [
+  { sqlite: SQLITE_HISTORY[0], postgres: POSTGRES_SCHEMA },
+  ...SQLITE_HISTORY.slice(1).map((sqlite) => ({ sqlite, postgres: '' })),
+  // Plates and reports are indexed by the code that stores a record, in its transaction, on both
+  // engines: SQLite's triggers and the JSON view behind them go.
+  {
+    sqlite: `
+      DROP TRIGGER IF EXISTS incident_plates_index;
+      DROP TRIGGER IF EXISTS report_index_add;
+      DROP VIEW IF EXISTS incident_plates_new;
+    `,
+    postgres: '',
+  },
+  ...STATE_STEPS,
+  // On PostgreSQL the reports' photos are kept in the database, with the record that carries them;
+  // JPEG does not compress, so the bytes are stored out of line as they are.
+  {
+    sqlite: '',
+    postgres: `
+      CREATE TABLE photos (
+        name TEXT PRIMARY KEY,
+        bytes BYTEA NOT NULL,
+        stored_at TEXT NOT NULL
+      );
+      ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL;
+    `,
+  },
+];
 
 /**
- * Every request runs a few small queries, and compiling a statement costs more than running it:
- * the database keeps each statement it compiled and hands it out again for the same text. The
- * service uses statements only with get, all and run (never iterate, pluck, raw or bind, which
- * hold or change a statement), so one compiled statement can serve every caller of its text.
+ * Opens the database that `setting` names (a file, ':memory:' or a postgres:// address), creating
+ * and migrating it as needed. An SQLite file copies its log back on a thread of its own.
  */
-function reuseStatements(db: Db): void {
-  const compile = db.prepare.bind(db);
-  const kept = new Map<string, ReturnType<typeof compile>>();
-  const prepare = (source: string) => {
-    let statement = kept.get(source);
-    if (!statement) {
-      if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear();
-      statement = compile(source);
-      kept.set(source, statement);
-    }
-    return statement;
-  };
-  db.prepare = prepare as Db['prepare'];
-}
-
-/** Opens (creating when needed) the database at `file`, or in memory for ':memory:', and migrates it. */
-export function openDb(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  reuseStatements(db);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  checkpointInBackground(db);
-  return db;
-}
-
-/** Applies the migrations the database has not seen yet, all in one transaction. */
-export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  db.transaction(() => {
-    const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-    const applied = row?.version ?? 0;
-    if (applied > MIGRATIONS.length) {
-      throw new Error(`database schema ${applied} is newer than this service (${MIGRATIONS.length})`);
-    }
-    for (const step of MIGRATIONS.slice(applied)) db.exec(step);
-    if (row) db.prepare('UPDATE schema_version SET version = ?').run(MIGRATIONS.length);
-    else db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
-  })();
+export async function openDb(setting: string, options: { pool?: number } = {}): Promise<Sql> {
+  const sql = openSql(setting, {
+    sqliteOpened: checkpointInBackground,
+    ...(options.pool ? { max: options.pool } : {}),
+  });
+  try {
+    await migrate(sql, MIGRATIONS);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  return sql;
 }

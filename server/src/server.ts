@@ -1,8 +1,10 @@
 // Starts the stand-in service on loopback: the built app at /, the API at /api/.
 //
 //   PORT                  port (8100)
-//   KORVA_DB              SQLite file (server/data/korva-service.db), or ':memory:'
-//   KORVA_PHOTOS          folder of the reports' photos (server/data/photos; a temporary one for ':memory:')
+//   KORVA_DB              SQLite file (server/data/korva-service.db), ':memory:', or a postgres:// address
+//   KORVA_DB_POOL         connections to PostgreSQL per process (10)
+//   KORVA_PHOTOS          folder of the reports' photos on SQLite (server/data/photos; a temporary one for
+//                         ':memory:'); PostgreSQL keeps them in the database
 //   KORVA_VERSION_ANSWER  what getVersion answers ("0.0.70")
 //   KORVA_OPERATOR_TOKEN  bearer token of /operator/ (a random one, printed, when unset)
 //   KORVA_WATCH_TICKS     1: the operator's API may run the site watch's timer at a given time (tests)
@@ -15,6 +17,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { loggerOptions } from './logging';
+import { engineOf } from './sql/open';
 import {
   DEMO_CHECKPOINTS,
   DEMO_COMPANIES,
@@ -27,18 +30,33 @@ import {
 import { DEMO_OPERATORS } from './console/operators';
 
 const HOST = '127.0.0.1';
+
+/** The database as it may be printed: a PostgreSQL address without its password. */
+function shownDb(setting: string): string {
+  if (engineOf(setting) !== 'postgres') return setting;
+  try {
+    const address = new URL(setting);
+    if (address.password) address.password = '***';
+    return address.toString();
+  } catch {
+    return 'postgres://(address not shown)';
+  }
+}
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 
 const port = Number(env.PORT || 8100);
 const dbFile = env.KORVA_DB || resolve(serverDir, 'data', 'korva-service.db');
+const onPostgres = engineOf(dbFile) === 'postgres';
 const photosDir =
-  env.KORVA_PHOTOS || (dbFile === ':memory:' ? undefined : resolve(serverDir, 'data', 'photos'));
+  env.KORVA_PHOTOS ||
+  (dbFile === ':memory:' || onPostgres ? undefined : resolve(serverDir, 'data', 'photos'));
 const operatorToken = env.KORVA_OPERATOR_TOKEN || randomBytes(24).toString('hex');
 const staticDir = env.KORVA_APP_DIR ? resolve(env.KORVA_APP_DIR) : resolve(serverDir, '..', 'dist');
 
 const app = await buildApp({
   dbFile,
+  ...(env.KORVA_DB_POOL ? { dbPool: Number(env.KORVA_DB_POOL) } : {}),
   versionAnswer: env.KORVA_VERSION_ANSWER ?? '0.0.70',
   operatorToken,
   staticDir,
@@ -79,8 +97,8 @@ await app.listen({ port, host: HOST });
 const bound = app.server.address();
 const address = `http://${HOST}:${typeof bound === 'object' && bound ? bound.port : port}`;
 const lines = [
-  `Database: ${dbFile}`,
-  `Photos: ${photosDir ?? 'a temporary folder'}`,
+  `Database: ${shownDb(dbFile)}`,
+  `Photos: ${onPostgres ? 'in the database' : (photosDir ?? 'a temporary folder')}`,
   `App: ${address}/  API: ${address}/api/  (serving ${staticDir})`,
   `Office console: ${address}/console`,
   '',

@@ -1,23 +1,70 @@
-// Small builders for the service's tests: a fresh app over an in-memory database per test.
+// Small builders for the service's tests: a fresh app over a database of its own per test, on the
+// engine the run names (SQLite in memory, or a fresh PostgreSQL schema).
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app';
+import { openDb } from '../src/db';
+import { openPostgres } from '../src/sql/postgres';
+import type { Engine, Sql } from '../src/sql/types';
 import { DEMO_LOGINS } from '../src/demo';
 import type { LocationRecord } from '../../src/service/catalogue';
 
 export const OPERATOR_TOKEN = 'test-operator-token';
 export const HERE: LocationRecord = { lat: 25.7617, lng: -80.1918, accuracy: 12 };
 
-const open: FastifyInstance[] = [];
+/**
+ * The engine the service's tests run on: SQLite unless KORVA_TEST_ENGINE=postgres, which needs a
+ * server in KORVA_TEST_PG (`npm test` runs the service's tests once on each).
+ */
+export const TEST_ENGINE: Engine = process.env.KORVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const PG = process.env.KORVA_TEST_PG;
+if (TEST_ENGINE === 'postgres' && !PG) throw new Error('KORVA_TEST_ENGINE=postgres needs KORVA_TEST_PG');
+
+const cleanups: Array<() => Promise<void>> = [];
+// Schemas are dropped once every app and database of the test has closed.
+const afterCleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((app) => app.close()));
+  await Promise.all(cleanups.splice(0).map((fn) => fn()));
+  for (const fn of afterCleanups.splice(0)) await fn();
 });
 
+/**
+ * A database setting of its own for one test: memory on SQLite, a fresh schema on PostgreSQL
+ * (dropped after the test).
+ */
+export async function freshDbSetting(): Promise<string> {
+  if (TEST_ENGINE === 'sqlite') return ':memory:';
+  const name = `t${randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(PG!, { max: 1 });
+  await admin.exec(`CREATE SCHEMA ${name}`);
+  await admin.close();
+  const address = new URL(PG!);
+  address.searchParams.set('options', `-c search_path=${name}`);
+  afterCleanups.push(async () => {
+    const dropper = openPostgres(PG!, { max: 1 });
+    await dropper.exec(`DROP SCHEMA ${name} CASCADE`);
+    await dropper.close();
+  });
+  return address.toString();
+}
+
 export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ dbFile: ':memory:', operatorToken: OPERATOR_TOKEN, ...overrides });
-  open.push(app);
+  const dbFile = overrides.dbFile ?? (await freshDbSetting());
+  const app = await buildApp({ dbFile, dbPool: 4, operatorToken: OPERATOR_TOKEN, ...overrides });
+  cleanups.push(() => app.close());
   return app;
 }
+
+/** A fresh, migrated database on the tests' engine, for tests that call the modules directly. */
+export async function testDb(): Promise<Sql> {
+  const db = await openDb(await freshDbSetting(), { pool: 4 });
+  cleanups.push(() => db.close());
+  return db;
+}
+
+/** The database an app built by `makeApp` runs on. */
+export const dbOf = (app: FastifyInstance): Sql => app.korvaDb;
 
 /** POSTs a JSON body to an endpoint of the API. */
 export function post(app: FastifyInstance, endpoint: string, body: unknown): Promise<LightMyRequestResponse> {

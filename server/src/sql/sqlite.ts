@@ -28,12 +28,18 @@ interface TxState {
   open: boolean;
 }
 
+export interface SqliteOptions {
+  /** Called with the connection once it is open (the service moves its log copying to a thread). */
+  sqliteOpened?: (db: Database.Database) => void;
+}
+
 /** Opens (creating when needed) the SQLite database at `file`, or in memory for ':memory:'. */
-export function openSqlite(file: string): Sql {
+export function openSqlite(file: string, options: SqliteOptions = {}): Sql {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  options.sqliteOpened?.(db);
   return new SqliteSql(db);
 }
 
