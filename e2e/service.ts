@@ -41,6 +41,8 @@ export interface Service {
   operator<T = unknown>(path: string, body?: unknown): Promise<T>;
   /** The next `count` calls of the endpoint get this status and body instead of the real answer. */
   fault(endpoint: string, answer: { status?: number; body?: string; count?: number }): Promise<void>;
+  /** The process id of the service's process (the runner that started it). */
+  pid: number;
   /** Everything the service printed so far. */
   output(): string;
   /** Stops the service and waits for it to exit. */
@@ -127,6 +129,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
 
   return {
     url,
+    pid: child.pid ?? 0,
     operatorToken,
     operator,
     fault: async (endpoint, answer) => void (await operator('faults', { endpoint, ...answer })),

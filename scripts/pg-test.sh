@@ -78,12 +78,15 @@ free_port() {
   node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }
 
-# Durability is pointless for a database thrown away after the run, and costs the tests time.
+# Durability is pointless for a database thrown away after the run, and costs the tests time; a
+# benchmark that compares engines (KORVA_PG_DURABLE=1) keeps it, as a deployment would.
+durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+[ "${KORVA_PG_DURABLE:-}" = 1 ] && durability=""
 running=
 for _ in 1 2 3; do
   port=$(free_port)
   if as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o \
-    "-c listen_addresses=127.0.0.1 -p $port -k $dir/sock -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+    "-c listen_addresses=127.0.0.1 -p $port -k $dir/sock $durability -c max_connections=300" \
     >/dev/null 2>&1; then
     running=1
     break

@@ -12,6 +12,8 @@ const root = resolve(here, '../..');
 export interface Target {
   label: string;
   url: string;
+  /** Several addresses of one service (its processes): client i sends to urls[i % urls.length]. */
+  urls?: string[];
   /** The bench's body module (its default export builds the body of request n). */
   bodies: string;
   params?: unknown;
@@ -57,7 +59,7 @@ export async function startClients(clients: number, connections: number): Promis
             new Promise<WindowResult>((ok) => {
               child.once('message', (r: WindowResult) => ok(r));
               const w: Window = {
-                url: target.url,
+                url: target.urls?.length ? target.urls[i % target.urls.length] : target.url,
                 bodies: target.bodies,
                 params: target.params ?? null,
                 connections: perClient,

@@ -1,0 +1,260 @@
+// npm run bench:scale: the service under 1,000 simulated phones, on one machine, in three setups:
+// SQLite in one process, PostgreSQL in one process, PostgreSQL in four processes sharing one
+// database; each beside a bare Fastify route that parses the same location uploads and stores them
+// in SQLite. Each phone uploads batches of 40 positions to sendLocation and sends outbox records
+// (a shift report with one 300 KB photo). The load comes from separate client processes, spread
+// over a setup's processes; rounds interleave the routes. Prints positions/s and records/s with
+// p50/p99, the memory of each service process, and whether every answered position and record was
+// stored exactly once. Figures only: it never fails on timing.
+//
+// PostgreSQL comes from KORVA_TEST_PG or a throwaway server (scripts/pg-test.sh, durable: fsync on,
+// as SQLite's commits are synced). Without one, only the SQLite setup runs and says so.
+//
+//   BENCH_ROUNDS (3), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (8)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { startService, type Service } from '../../e2e/service';
+import { openPostgres } from '../../server/src/sql/postgres';
+import { interleaved, startClients, type Target } from '../support/load';
+import { jpegOfSize } from '../support/jpeg';
+import { describeRatios, median } from '../support/stats';
+import type { TrackingParams } from '../tracking/bodies';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
+const PHONES = 1_000;
+const BATCH = 40;
+const PHOTO_BYTES = 300 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const WINDOW_MS = Number(process.env.BENCH_WINDOW_S || 3) * 1000;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 8);
+const PG = process.env.KORVA_TEST_PG;
+
+function startBare(dbFile: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench/support/bare.ts'), dbFile],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /BARE listening on (\S+)/.exec(out);
+      if (m?.[1]) ok({ url: m[1], child });
+    });
+    child.once('exit', (code) => fail(new Error(`the bare route exited (${code})`)));
+  });
+}
+
+/** Resident memory of a process and its children (the runner starts the service as its child), in MB. */
+function residentMb(pid: number): number {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    try {
+      for (const task of readdirSync(`/proc/${tree[i]}/task`)) {
+        const kids = readFileSync(`/proc/${tree[i]}/task/${task}/children`, 'utf8').trim();
+        if (kids) tree.push(...kids.split(/\s+/).map(Number));
+      }
+    } catch {
+      // gone already
+    }
+  }
+  let kb = 0;
+  for (const p of tree) {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      kb += m ? Number(m[1]) : 0;
+    } catch {
+      // gone already
+    }
+  }
+  return kb / 1024;
+}
+
+interface Setup {
+  label: string;
+  /** The database setting, and how to count what it stored. */
+  db: string;
+  processes: number;
+  count(): Promise<{ positions: number; records: number }>;
+  close(): Promise<void>;
+}
+
+function sqliteSetup(dir: string): Setup {
+  const file = join(dir, 'scale-sqlite.db');
+  return {
+    label: 'SQLite, 1 process',
+    db: file,
+    processes: 1,
+    async count() {
+      const db = new Database(file, { readonly: true });
+      try {
+        const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+        return {
+          positions: n('SELECT COUNT(*) AS n FROM positions'),
+          records: n('SELECT COUNT(*) AS n FROM outbox_records'),
+        };
+      } finally {
+        db.close();
+      }
+    },
+    async close() {},
+  };
+}
+
+async function postgresSetup(processes: number): Promise<Setup> {
+  const name = `scale${randomBytes(4).toString('hex')}`;
+  const admin = openPostgres(PG!, { max: 1 });
+  await admin.exec(`CREATE SCHEMA ${name}`);
+  const address = new URL(PG!);
+  address.searchParams.set('options', `-c search_path=${name}`);
+  const reader = openPostgres(address.toString(), { max: 1 });
+  return {
+    label: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`,
+    db: address.toString(),
+    processes,
+    async count() {
+      const n = async (sql: string) => (await reader.get<{ n: number }>(sql))?.n ?? 0;
+      return {
+        positions: await n('SELECT COUNT(*) AS n FROM positions'),
+        records: await n('SELECT COUNT(*) AS n FROM outbox_records'),
+      };
+    },
+    async close() {
+      await reader.close();
+      await admin.exec(`DROP SCHEMA ${name} CASCADE`);
+      await admin.close();
+    },
+  };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'korva-bench-scale-'));
+const sample = readFileSync(join(root, 'src/platform/sim/samples/gate.jpg'));
+const photo = `data:image/jpeg;base64,${Buffer.from(jpegOfSize(sample, PHOTO_BYTES, 1)).toString('base64')}`;
+const setups: Setup[] = [sqliteSetup(dir)];
+if (PG) setups.push(await postgresSetup(1), await postgresSetup(4));
+else console.log('No PostgreSQL server (KORVA_TEST_PG): only the SQLite setup runs.');
+
+console.log(
+  `${PHONES} phones: uploads of ${BATCH} positions, shift reports with a ${PHOTO_BYTES / 1024} KB photo; ` +
+    `${CONNECTIONS} connections from ${CLIENTS} client processes, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s per route, ` +
+    `Node ${process.versions.node}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}`,
+);
+const load = await startClients(CLIENTS, CONNECTIONS);
+const bare = await startBare(join(dir, 'bare.db'));
+const rates: Record<string, number> = {};
+try {
+  for (const setup of setups) {
+    const operatorToken = randomBytes(12).toString('hex');
+    const services: Service[] = [];
+    // The first process makes the schema; the others then start together on it.
+    services.push(
+      await startService({
+        dbFile: setup.db,
+        operatorToken,
+        env: { KORVA_LOG_LEVEL: 'warn', KORVA_PHOTOS: join(dir, `photos-${services.length}`) },
+      }),
+    );
+    services.push(
+      ...(await Promise.all(
+        Array.from({ length: setup.processes - 1 }, () =>
+          startService({ dbFile: setup.db, operatorToken, env: { KORVA_LOG_LEVEL: 'warn' } }),
+        ),
+      )),
+    );
+    try {
+      const login = await fetch(`${services[0].url}/api/login`, {
+        method: 'POST',
+        body: JSON.stringify({
+          username: 'guard',
+          password: 'guard123',
+          deviceid: '70000001',
+          sess: '',
+          deviceUUID: '',
+        }),
+      });
+      const sess = ((await login.json()) as { data: { sess: string } }).data.sess;
+      const tracking: TrackingParams = { phones: PHONES, batch: BATCH };
+      const urls = (path: string) => services.map((s) => `${s.url}${path}`);
+      const targets: Target[] = [
+        {
+          label: 'bare Fastify + SQLite route',
+          url: `${bare.url}/bare`,
+          bodies: join(root, 'bench/tracking/bodies.ts'),
+          params: tracking,
+        },
+        {
+          label: 'sendLocation',
+          url: urls('/api/sendLocation')[0],
+          urls: urls('/api/sendLocation'),
+          bodies: join(root, 'bench/tracking/bodies.ts'),
+          params: tracking,
+        },
+        {
+          label: 'shift report with a photo',
+          url: urls('/api/shift')[0],
+          urls: urls('/api/shift'),
+          bodies: join(here, 'records.ts'),
+          params: { sess, phones: PHONES, photo },
+        },
+      ];
+      for (const t of targets) await load.window(t, 1000);
+      const before = await setup.count();
+      const { figures, ratios } = await interleaved(load, targets, ROUNDS, WINDOW_MS);
+      const after = await setup.count();
+
+      console.log(`\n${setup.label}`);
+      console.log('  route                         per second  median ms  p99 ms  failures');
+      figures.forEach((rounds, t) => {
+        const unit = t === 2 ? 1 : BATCH;
+        const failures = rounds.reduce((n, f) => n + f.failures, 0);
+        console.log(
+          `  ${targets[t].label.padEnd(28)} ${median(rounds.map((f) => f.perSecond * unit))
+            .toFixed(0)
+            .padStart(10)}${t === 2 ? ' rec' : ' pos'}  ${median(rounds.map((f) => f.medianMs))
+            .toFixed(1)
+            .padStart(9)}  ${median(rounds.map((f) => f.p99Ms))
+            .toFixed(1)
+            .padStart(6)}  ${String(failures).padStart(8)}` +
+            (failures ? `  first failure: ${rounds.find((f) => f.firstFailure)?.firstFailure}` : ''),
+        );
+      });
+      rates[setup.label] = median(figures[1].map((f) => f.perSecond * BATCH));
+      const answeredPositions = figures[1].reduce((n, f) => n + f.answers - f.failures, 0) * BATCH;
+      const answeredRecords = figures[2].reduce((n, f) => n + f.answers - f.failures, 0);
+      const storedPositions = after.positions - before.positions;
+      const storedRecords = after.records - before.records;
+      const verdict = (a: number, s: number) => (a === s ? 'none lost or doubled' : 'MISMATCH');
+      console.log(
+        `  positions: ${answeredPositions} answered, ${storedPositions} stored (${verdict(answeredPositions, storedPositions)}); ` +
+          `records: ${answeredRecords} answered, ${storedRecords} stored (${verdict(answeredRecords, storedRecords)})`,
+      );
+      console.log(`  sendLocation / bare route: ${describeRatios(ratios[1])}`);
+      console.log(
+        `  memory per service process: ${services.map((s) => `${residentMb(s.pid).toFixed(0)} MB`).join(', ')}`,
+      );
+    } finally {
+      await Promise.all(services.map((s) => s.stop()));
+      await setup.close();
+    }
+  }
+  const lite = rates['SQLite, 1 process'];
+  const four = rates['PostgreSQL, 4 processes'];
+  if (lite && four) {
+    console.log(
+      `\nsendLocation, PostgreSQL with 4 processes / SQLite with 1: ${(four / lite).toFixed(2)} ` +
+        '(target: 2 or more, nothing lost)',
+    );
+  }
+} finally {
+  load.stop();
+  bare.child.kill('SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+}
