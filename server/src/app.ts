@@ -16,6 +16,7 @@ import { operatorRoutes } from './routes/operator';
 import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 import { createDatabasePhotoStore, createPhotoStore, type PhotoStore } from './photos';
+import { lockKey } from './sql/postgres';
 import type { Sql } from './sql/types';
 import { watchFor, type WatchOptions } from './watch';
 import { jsonBodyParser } from './json-body';
@@ -96,7 +97,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownPhotosDir)
       app.addHook('onClose', async () => rmSync(ownPhotosDir, { recursive: true, force: true }));
   }
-  const seeded = await seedDemo(db);
+  // Processes starting together on one PostgreSQL database seed it once: the first under the lock
+  // seeds, the next finds the data there.
+  const seeded = await db.tx(async (q) => {
+    if (q.engine === 'postgres')
+      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [lockKey('demo-seed')]);
+    return seedDemo(q);
+  });
   app.decorateRequest('sessionRow', null);
   if (seeded) app.log.info('demo data seeded');
   const watch = await watchFor(db, {
