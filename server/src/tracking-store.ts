@@ -1,5 +1,7 @@
 // Positions uploaded by the phones' background-location components, and panic alerts.
 import type { Db } from './db';
+import { lockKey } from './sql/postgres';
+import type { Param, Queries } from './sql/types';
 
 export interface PositionArrival {
   session: string;
@@ -91,49 +93,31 @@ export interface PanicView {
 }
 
 const now = (): string => new Date().toISOString();
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
-const POSITION_COLUMNS = `INSERT OR IGNORE INTO positions
+const POSITION_COLUMNS = `INSERT INTO positions
   (session_token, device_id, shift_id, lat, lng, accuracy, recorded_at, uuid, received_at, verified, effective_at)
   VALUES `;
 const POSITION_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 /** Rows per INSERT: one statement per 64 rows costs far less than a statement per row. */
 const ROWS_PER_INSERT = 64;
+const positionInserts = new Map<number, string>();
 
-function prepare(db: Db) {
-  const inserts = new Map<number, ReturnType<Db['prepare']>>();
-  return {
-    /** The INSERT of `rows` positions, compiled once per size. */
-    positions(rows: number) {
-      let statement = inserts.get(rows);
-      if (!statement) {
-        statement = db.prepare(POSITION_COLUMNS + Array(rows).fill(POSITION_ROW).join(', '));
-        inserts.set(rows, statement);
-      }
-      return statement;
-    },
-    panic: db.prepare(
-      `INSERT INTO panic_alerts
-         (session_token, user_id, device_id, shift_id, lat, lng, accuracy, fix_time, raw, received_at, idem_key,
-          verified, sender)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    ),
-  };
-}
-
-function prepared(db: Db): ReturnType<typeof prepare> {
-  let s = statements.get(db);
-  if (!s) statements.set(db, (s = prepare(db)));
-  return s;
+/** The INSERT of `rows` positions; one text per size, so each is prepared once. */
+function positionInsert(rows: number): string {
+  let text = positionInserts.get(rows);
+  if (!text) {
+    text = `${POSITION_COLUMNS}${Array(rows).fill(POSITION_ROW).join(', ')} ON CONFLICT (device_id, uuid) DO NOTHING`;
+    positionInserts.set(rows, text);
+  }
+  return text;
 }
 
 /** Inserts the positions (inside the caller's transaction); how many were new. */
-function insertPositions(db: Db, batch: readonly PositionArrival[], at: string): number {
-  const s = prepared(db);
+async function insertPositions(q: Queries, batch: readonly PositionArrival[], at: string): Promise<number> {
   let stored = 0;
   for (let from = 0; from < batch.length; from += ROWS_PER_INSERT) {
     const rows = batch.slice(from, from + ROWS_PER_INSERT);
-    const values: unknown[] = [];
+    const values: Param[] = [];
     for (const p of rows) {
       values.push(
         p.session,
@@ -149,15 +133,15 @@ function insertPositions(db: Db, batch: readonly PositionArrival[], at: string):
         p.effectiveAt ?? null,
       );
     }
-    stored += s.positions(rows.length).run(values).changes;
+    stored += (await q.run(positionInsert(rows.length), values)).changes;
   }
   return stored;
 }
 
 /** Stores a batch in one transaction; a position already stored (same device and uuid) is kept once. */
-export function storePositions(db: Db, batch: PositionArrival[]): number {
+export async function storePositions(db: Db, batch: PositionArrival[]): Promise<number> {
   const at = now();
-  return db.transaction(() => insertPositions(db, batch, at))();
+  return db.tx((q) => insertPositions(q, batch, at));
 }
 
 interface Pending {
@@ -171,7 +155,7 @@ const queues = new WeakMap<Db, Pending[]>();
 /**
  * Stores a batch as `storePositions` does, but together with the batches other uploads queue in
  * the same turn of the event loop: one commit, so one sync of the log, for all of them. Resolves
- * once the commit holding this batch is on disk; a failed commit is retried batch by batch, so
+ * once the commit holding this batch is durable; a failed commit is retried batch by batch, so
  * one batch that cannot be stored fails only its own upload.
  */
 export function queuePositions(db: Db, batch: PositionArrival[]): Promise<number> {
@@ -179,38 +163,47 @@ export function queuePositions(db: Db, batch: PositionArrival[]): Promise<number
     let queue = queues.get(db);
     if (!queue) {
       queues.set(db, (queue = []));
-      setImmediate(() => flushPositions(db));
+      setImmediate(() => void flushPositions(db));
     }
     queue.push({ batch, done, failed });
   });
 }
 
-function flushPositions(db: Db): void {
+async function flushPositions(db: Db): Promise<void> {
   const queue = queues.get(db) ?? [];
   queues.delete(db);
   const at = now();
   let counts: number[];
   try {
-    counts = db.transaction(() => queue.map((q) => insertPositions(db, q.batch, at)))();
+    counts = await db.tx(async (q) => {
+      const stored: number[] = [];
+      for (const p of queue) stored.push(await insertPositions(q, p.batch, at));
+      return stored;
+    });
   } catch {
-    for (const q of queue) {
+    // A failed statement spoils the whole transaction on PostgreSQL, so each batch is tried again
+    // in a transaction of its own rather than under a savepoint.
+    for (const p of queue) {
       try {
-        q.done(storePositions(db, q.batch));
+        p.done(await storePositions(db, p.batch));
       } catch (error) {
-        q.failed(error);
+        p.failed(error);
       }
     }
     return;
   }
-  queue.forEach((q, i) => q.done(counts[i] ?? 0));
+  queue.forEach((p, i) => p.done(counts[i] ?? 0));
 }
 
-/**
- * Stores an alert once: by its key when it has one, else by its body. The new row's id, or null when
- * the alert is stored already.
- */
-export function storePanic(db: Db, p: PanicArrival): number | null {
-  const { changes, lastInsertRowid } = prepared(db).panic.run(
+// With no conflict target, a duplicate of either unique key (the alert's own key, or the body of an
+// alert without one) stores nothing, on both engines.
+const PANIC_INSERT = `INSERT INTO panic_alerts
+    (session_token, user_id, device_id, shift_id, lat, lng, accuracy, fix_time, raw, received_at, idem_key,
+     verified, sender)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`;
+
+async function insertPanic(q: Queries, p: PanicArrival, at: string): Promise<number | null> {
+  const row = await q.get<{ id: number }>(PANIC_INSERT, [
     p.session,
     p.userId,
     p.deviceId,
@@ -220,12 +213,53 @@ export function storePanic(db: Db, p: PanicArrival): number | null {
     p.accuracy,
     p.fixTime,
     p.raw,
-    now(),
+    at,
     p.key ?? null,
     p.verified === false ? 0 : 1,
     p.sender ?? null,
-  );
-  return changes === 1 ? Number(lastInsertRowid) : null;
+  ]);
+  return row ? Number(row.id) : null;
+}
+
+/**
+ * Stores an alert once: by its key when it has one, else by its body. The new row's id, or null when
+ * the alert is stored already.
+ */
+export async function storePanic(db: Db, p: PanicArrival): Promise<number | null> {
+  return insertPanic(db, p, now());
+}
+
+export interface PanicThrottle {
+  /** Unverified alerts stored per sender within the window. */
+  max: number;
+  /** Start of the window (ISO). */
+  since: string;
+}
+
+/**
+ * Stores an alert nobody can vouch for unless its sender already has `max` such alerts stored since
+ * the window's start; past that it is only counted for the sender, with its body. The new row's id,
+ * null when stored already, or 'throttled'. The count and the store are one step per sender, so
+ * senders posting at once (to any process) never get past the limit together.
+ */
+export async function storeUnverifiedPanic(
+  db: Db,
+  p: PanicArrival,
+  throttle: PanicThrottle,
+): Promise<number | null | 'throttled'> {
+  const sender = p.sender ?? '';
+  return db.tx(async (q) => {
+    // SQLite's transaction already shuts every other writer out; PostgreSQL's does not.
+    if (q.engine === 'postgres') {
+      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [lockKey(`panic-sender:${sender}`)]);
+    }
+    const at = now();
+    if ((await unverifiedPanicsSince(q, sender, throttle.since)) >= throttle.max) {
+      await countThrottled(q, sender, p.raw, at);
+      return 'throttled';
+    }
+    return insertPanic(q, p, at);
+  });
 }
 
 interface PanicRow extends Omit<PanicView, 'verified' | 'status' | 'phone'> {
@@ -233,11 +267,11 @@ interface PanicRow extends Omit<PanicView, 'verified' | 'status' | 'phone'> {
   employee: string | null;
 }
 
-const PANIC_SELECT = `SELECT p.id, p.idem_key AS key, p.received_at AS receivedAt, u.username, u.usershowname,
-    p.device_id AS deviceid, p.shift_id AS shiftID, si.name AS siteName, p.lat, p.lng, p.accuracy,
-    p.fix_time AS fixTime, p.verified, p.acknowledged_at AS acknowledgedAt, p.acknowledged_by AS acknowledgedBy,
-    p.resolved_at AS resolvedAt, p.resolved_by AS resolvedBy, p.resolution_note AS resolutionNote,
-    e.record AS employee
+const PANIC_SELECT = `SELECT p.id, p.idem_key AS key, p.received_at AS "receivedAt", u.username, u.usershowname,
+    p.device_id AS deviceid, p.shift_id AS "shiftID", si.name AS "siteName", p.lat, p.lng, p.accuracy,
+    p.fix_time AS "fixTime", p.verified, p.acknowledged_at AS "acknowledgedAt",
+    p.acknowledged_by AS "acknowledgedBy", p.resolved_at AS "resolvedAt", p.resolved_by AS "resolvedBy",
+    p.resolution_note AS "resolutionNote", e.record AS employee
   FROM panic_alerts p
   LEFT JOIN users u ON u.id = p.user_id
   LEFT JOIN sessions se ON se.token = p.session_token
@@ -266,60 +300,69 @@ function panicView({ verified, employee, ...row }: PanicRow): PanicView {
 }
 
 /** The newest 200 alerts, or the one with that id. */
-export function panicAlerts(db: Db, id?: number): PanicView[] {
-  return (
-    db
-      .prepare(`${PANIC_SELECT} WHERE (@id IS NULL OR p.id = @id) ORDER BY p.id DESC LIMIT 200`)
-      .all({ id: id ?? null }) as PanicRow[]
-  ).map(panicView);
+export async function panicAlerts(db: Db, id?: number): Promise<PanicView[]> {
+  const rows =
+    id === undefined
+      ? await db.all<PanicRow>(`${PANIC_SELECT} ORDER BY p.id DESC LIMIT 200`)
+      : await db.all<PanicRow>(`${PANIC_SELECT} WHERE p.id = ?`, [id]);
+  return rows.map(panicView);
 }
 
 /** Alerts not yet resolved, newest first. */
-export function activePanics(db: Db): PanicView[] {
+export async function activePanics(db: Db): Promise<PanicView[]> {
   return (
-    db.prepare(`${PANIC_SELECT} WHERE p.resolved_at IS NULL ORDER BY p.id DESC LIMIT 500`).all() as PanicRow[]
+    await db.all<PanicRow>(`${PANIC_SELECT} WHERE p.resolved_at IS NULL ORDER BY p.id DESC LIMIT 500`)
   ).map(panicView);
 }
 
 /** The alert with that key, if stored. */
-export function panicByKey(db: Db, key: string): PanicView | undefined {
-  const row = db.prepare(`${PANIC_SELECT} WHERE p.idem_key = ?`).get(key) as PanicRow | undefined;
+export async function panicByKey(db: Db, key: string): Promise<PanicView | undefined> {
+  const row = await db.get<PanicRow>(`${PANIC_SELECT} WHERE p.idem_key = ?`, [key]);
   return row ? panicView(row) : undefined;
 }
 
 /** Records the first acknowledgement of an alert; later ones change nothing. The alert as it is now. */
-export function acknowledgePanic(db: Db, id: number, by: string): PanicView | undefined {
-  db.prepare(
+export async function acknowledgePanic(db: Db, id: number, by: string): Promise<PanicView | undefined> {
+  await db.run(
     'UPDATE panic_alerts SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND acknowledged_at IS NULL',
-  ).run(now(), by, id);
-  return panicAlerts(db, id)[0];
+    [now(), by, id],
+  );
+  return (await panicAlerts(db, id))[0];
 }
 
 /** Resolves an alert (acknowledging it too when nobody had); a resolved one stays as it was. */
-export function resolvePanic(db: Db, id: number, by: string, note: string): PanicView | undefined {
+export async function resolvePanic(
+  db: Db,
+  id: number,
+  by: string,
+  note: string,
+): Promise<PanicView | undefined> {
   const at = now();
-  db.prepare(
+  await db.run(
     `UPDATE panic_alerts SET acknowledged_at = COALESCE(acknowledged_at, ?), acknowledged_by = COALESCE(acknowledged_by, ?),
        resolved_at = ?, resolved_by = ?, resolution_note = ? WHERE id = ? AND resolved_at IS NULL`,
-  ).run(at, by, at, by, note, id);
-  return panicAlerts(db, id)[0];
+    [at, by, at, by, note, id],
+  );
+  return (await panicAlerts(db, id))[0];
 }
 
 /**
  * The guard's track from the alert on, shift or not: every position the alert's phone uploaded since
  * it was received (and from a little before, so the office sees where the guard came from).
  */
-export function panicFollow(db: Db, id: number): { alert: PanicView; points: TrackPoint[] } | undefined {
-  const alert = panicAlerts(db, id)[0];
+export async function panicFollow(
+  db: Db,
+  id: number,
+): Promise<{ alert: PanicView; points: TrackPoint[] } | undefined> {
+  const alert = (await panicAlerts(db, id))[0];
   if (!alert) return undefined;
   if (alert.deviceid === null) return { alert, points: [] };
   const from = new Date(Date.parse(alert.receivedAt) - FOLLOW_LEAD_MS).toISOString();
-  const points = db
-    .prepare(
-      `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions
-       WHERE device_id = ? AND verified = 1 AND received_at >= ? ORDER BY ${AT}, id`,
-    )
-    .all(alert.deviceid, from) as TrackPoint[];
+  const points = await db.all<TrackPoint>(
+    `SELECT lat, lng, accuracy, recorded_at AS "recordedAt" FROM positions
+     WHERE device_id = ? AND verified = 1 AND received_at >= ? ORDER BY ${AT}, id`,
+    [alert.deviceid, from],
+  );
   return { alert, points };
 }
 
@@ -336,13 +379,12 @@ export interface TrackPoint {
   recordedAt: string | null;
 }
 
-export function trackOf(db: Db, shiftId: number): TrackPoint[] {
-  return db
-    .prepare(
-      `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions WHERE shift_id = ? AND verified = 1
-       ORDER BY ${AT}, id`,
-    )
-    .all(shiftId) as TrackPoint[];
+export async function trackOf(db: Db, shiftId: number): Promise<TrackPoint[]> {
+  return db.all<TrackPoint>(
+    `SELECT lat, lng, accuracy, recorded_at AS "recordedAt" FROM positions WHERE shift_id = ? AND verified = 1
+     ORDER BY ${AT}, id`,
+    [shiftId],
+  );
 }
 
 export interface OpenShiftView {
@@ -357,21 +399,24 @@ export interface OpenShiftView {
   last: TrackPoint | null;
 }
 
-export function openShifts(db: Db): OpenShiftView[] {
-  const rows = db
-    .prepare(
-      `SELECT s.id, u.username, u.usershowname, si.code AS siteCode, si.name AS siteName,
-         s.device_id AS deviceid, s.started_at AS startedAt,
-         (SELECT COUNT(*) FROM positions p WHERE p.shift_id = s.id AND p.verified = 1) AS positions
-       FROM shifts s JOIN users u ON u.id = s.user_id JOIN sites si ON si.id = s.site_id
-       WHERE s.ended_at IS NULL ORDER BY s.id`,
-    )
-    .all() as Array<Omit<OpenShiftView, 'last'>>;
-  const last = db.prepare(
-    `SELECT lat, lng, accuracy, recorded_at AS recordedAt FROM positions WHERE shift_id = ? AND verified = 1
-     ORDER BY ${AT} DESC, id DESC LIMIT 1`,
+export async function openShifts(db: Db): Promise<OpenShiftView[]> {
+  const rows = await db.all<Omit<OpenShiftView, 'last'>>(
+    `SELECT s.id, u.username, u.usershowname, si.code AS "siteCode", si.name AS "siteName",
+       s.device_id AS deviceid, s.started_at AS "startedAt",
+       (SELECT COUNT(*) FROM positions p WHERE p.shift_id = s.id AND p.verified = 1) AS positions
+     FROM shifts s JOIN users u ON u.id = s.user_id JOIN sites si ON si.id = s.site_id
+     WHERE s.ended_at IS NULL ORDER BY s.id`,
   );
-  return rows.map((r) => ({ ...r, last: (last.get(r.id) as TrackPoint | undefined) ?? null }));
+  const views: OpenShiftView[] = [];
+  for (const r of rows) {
+    const last = await db.get<TrackPoint>(
+      `SELECT lat, lng, accuracy, recorded_at AS "recordedAt" FROM positions WHERE shift_id = ? AND verified = 1
+       ORDER BY ${AT} DESC, id DESC LIMIT 1`,
+      [r.id],
+    );
+    views.push({ ...r, last: last ?? null });
+  }
+  return views;
 }
 
 export interface PositionRow {
@@ -387,65 +432,72 @@ export interface PositionRow {
   verified: boolean;
 }
 
+const POSITION_SELECT = `SELECT session_token AS sess, device_id AS deviceid, shift_id AS "shiftID", lat, lng,
+    accuracy, recorded_at AS "recordedAt", received_at AS "receivedAt", verified FROM positions`;
+
 /** Stored positions in arrival order, of one shift or all. */
-export function storedPositions(db: Db, shiftId?: number): PositionRow[] {
-  return (
-    db
-      .prepare(
-        `SELECT session_token AS sess, device_id AS deviceid, shift_id AS shiftID, lat, lng, accuracy,
-           recorded_at AS recordedAt, received_at AS receivedAt, verified FROM positions
-         WHERE (@shift IS NULL OR shift_id = @shift) ORDER BY id`,
-      )
-      .all({ shift: shiftId ?? null }) as Array<Omit<PositionRow, 'verified'> & { verified: number }>
-  ).map((r) => ({ ...r, verified: r.verified === 1 }));
+export async function storedPositions(db: Db, shiftId?: number): Promise<PositionRow[]> {
+  type Stored = Omit<PositionRow, 'verified'> & { verified: number };
+  const rows =
+    shiftId === undefined
+      ? await db.all<Stored>(`${POSITION_SELECT} ORDER BY id`)
+      : await db.all<Stored>(`${POSITION_SELECT} WHERE shift_id = ? ORDER BY id`, [shiftId]);
+  return rows.map((r) => ({ ...r, verified: r.verified === 1 }));
 }
 
 /** Keeps an upload that cannot be stored as positions, whole and with the reason. */
-export function setAsideUpload(db: Db, raw: string, reason: string, sender: string | null): void {
-  db.prepare('INSERT INTO location_uploads_aside (raw, reason, sender, received_at) VALUES (?, ?, ?, ?)').run(
+export async function setAsideUpload(
+  db: Db,
+  raw: string,
+  reason: string,
+  sender: string | null,
+): Promise<void> {
+  await db.run('INSERT INTO location_uploads_aside (raw, reason, sender, received_at) VALUES (?, ?, ?, ?)', [
     raw,
     reason,
     sender,
     now(),
-  );
+  ]);
 }
 
 /** Uploads set aside, newest first. */
-export function uploadsAside(
+export async function uploadsAside(
   db: Db,
-): Array<{ raw: string; reason: string; sender: string | null; receivedAt: string }> {
-  return db
-    .prepare(
-      'SELECT raw, reason, sender, received_at AS receivedAt FROM location_uploads_aside ORDER BY id DESC LIMIT 200',
-    )
-    .all() as Array<{ raw: string; reason: string; sender: string | null; receivedAt: string }>;
+): Promise<Array<{ raw: string; reason: string; sender: string | null; receivedAt: string }>> {
+  return db.all(
+    'SELECT raw, reason, sender, received_at AS "receivedAt" FROM location_uploads_aside ORDER BY id DESC LIMIT 200',
+  );
 }
 
 /** Unverified alerts stored from this sender since the time (ISO). */
-export function unverifiedPanicsSince(db: Db, sender: string, since: string): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM panic_alerts WHERE verified = 0 AND sender = ? AND received_at >= ?')
-    .get(sender, since) as { n: number };
-  return row.n;
+export async function unverifiedPanicsSince(db: Db, sender: string, since: string): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM panic_alerts WHERE verified = 0 AND sender = ? AND received_at >= ?',
+    [sender, since],
+  );
+  return row?.n ?? 0;
+}
+
+async function countThrottled(q: Queries, sender: string, raw: string, at: string): Promise<void> {
+  await q.run(
+    `INSERT INTO panic_throttled (sender, count, first_at, last_at, last_raw) VALUES (?, 1, ?, ?, ?)
+     ON CONFLICT (sender) DO UPDATE SET count = panic_throttled.count + 1, last_at = excluded.last_at,
+       last_raw = excluded.last_raw`,
+    [sender, at, at, raw],
+  );
 }
 
 /** Counts an unverified alert that the throttle did not store, with the latest one's body. */
-export function countThrottledPanic(db: Db, sender: string, raw: string): void {
-  const at = now();
-  db.prepare(
-    `INSERT INTO panic_throttled (sender, count, first_at, last_at, last_raw) VALUES (?, 1, ?, ?, ?)
-     ON CONFLICT (sender) DO UPDATE SET count = count + 1, last_at = excluded.last_at, last_raw = excluded.last_raw`,
-  ).run(sender, at, at, raw);
+export async function countThrottledPanic(db: Db, sender: string, raw: string): Promise<void> {
+  await countThrottled(db, sender, raw, now());
 }
 
 /** Per sender, the unverified alerts the throttle counted without storing them. */
-export function throttledPanics(
+export async function throttledPanics(
   db: Db,
-): Array<{ sender: string; count: number; firstAt: string; lastAt: string; lastRaw: string }> {
-  return db
-    .prepare(
-      `SELECT sender, count, first_at AS firstAt, last_at AS lastAt, last_raw AS lastRaw FROM panic_throttled
-       ORDER BY last_at DESC`,
-    )
-    .all() as Array<{ sender: string; count: number; firstAt: string; lastAt: string; lastRaw: string }>;
+): Promise<Array<{ sender: string; count: number; firstAt: string; lastAt: string; lastRaw: string }>> {
+  return db.all(
+    `SELECT sender, count, first_at AS "firstAt", last_at AS "lastAt", last_raw AS "lastRaw" FROM panic_throttled
+     ORDER BY last_at DESC`,
+  );
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db';
+import { describe, expect, it, vi } from 'vitest';
+import type { Db } from '../src/db';
+import { testDb } from './helpers';
 import { effectiveTime, queuePositions, storePositions, type PositionArrival } from '../src/tracking-store';
 
 const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival => ({
@@ -14,35 +15,23 @@ const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival 
   effectiveAt: null,
 });
 
-const count = (db: Db, where = '1') =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM positions WHERE ${where}`).get() as { n: number }).n;
-
-function countingCommits(db: Db): () => number {
-  let commits = 0;
-  const inner = db.transaction.bind(db);
-  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
-    const run = inner(fn);
-    return (...args: unknown[]) => {
-      const result = run(...args);
-      commits++;
-      return result;
-    };
-  }) as Db['transaction'];
-  return () => commits;
-}
+const count = async (db: Db, device?: string) =>
+  (device === undefined
+    ? await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions')
+    : await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions WHERE device_id = ?', [device]))!.n;
 
 describe('storing positions', () => {
-  it('stores batches of every size across the multi-row inserts, each (device, uuid) once', () => {
-    const db = openDb(':memory:');
+  it('stores batches of every size across the multi-row inserts, each (device, uuid) once', async () => {
+    const db = await testDb();
     for (const size of [1, 63, 64, 65, 200]) {
       const batch = Array.from({ length: size }, (_, i) => arrival(`d${size}`, `u${i}`, i));
-      expect(storePositions(db, batch)).toBe(size);
-      expect(storePositions(db, batch)).toBe(0);
-      expect(count(db, `device_id = 'd${size}'`)).toBe(size);
+      expect(await storePositions(db, batch)).toBe(size);
+      expect(await storePositions(db, batch)).toBe(0);
+      expect(await count(db, `d${size}`)).toBe(size);
     }
     // Positions without a uuid are never taken for one another.
-    expect(storePositions(db, [arrival('x', null), arrival('x', null)])).toBe(2);
-    const row = db.prepare("SELECT * FROM positions WHERE device_id = 'd65' AND uuid = 'u64'").get();
+    expect(await storePositions(db, [arrival('x', null), arrival('x', null)])).toBe(2);
+    const row = await db.get("SELECT * FROM positions WHERE device_id = 'd65' AND uuid = 'u64'");
     expect(row).toMatchObject({
       shift_id: 7,
       lat: 25.064,
@@ -52,8 +41,8 @@ describe('storing positions', () => {
   });
 
   it('uploads queued in one turn share one commit and each learns its own count', async () => {
-    const db = openDb(':memory:');
-    const commits = countingCommits(db);
+    const db = await testDb();
+    const commits = vi.spyOn(db, 'tx');
     const first = [arrival('a', 'u1'), arrival('a', 'u2')];
     const counts = await Promise.all([
       queuePositions(db, first),
@@ -62,25 +51,25 @@ describe('storing positions', () => {
       queuePositions(db, first),
     ]);
     expect(counts).toEqual([2, 1, 0]);
-    expect(commits()).toBe(1);
-    expect(count(db)).toBe(3);
+    expect(commits).toHaveBeenCalledTimes(1);
+    expect(await count(db)).toBe(3);
     // A later turn commits on its own.
     expect(await queuePositions(db, [arrival('a', 'u3')])).toBe(1);
-    expect(commits()).toBe(2);
+    expect(commits).toHaveBeenCalledTimes(2);
   });
 
   it('a batch that cannot be stored fails only its own upload', async () => {
-    const db = openDb(':memory:');
-    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON positions WHEN NEW.device_id = 'bad'
-             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const db = await testDb();
+    // A position without a latitude breaks the column's NOT NULL on either engine.
+    const bad = { ...arrival('bad', 'u2'), lat: null as unknown as number };
     const results = await Promise.allSettled([
       queuePositions(db, [arrival('a', 'u1')]),
-      queuePositions(db, [arrival('bad', 'u1'), arrival('bad', 'u2')]),
+      queuePositions(db, [arrival('bad', 'u1'), bad]),
       queuePositions(db, [arrival('c', 'u1')]),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(count(db)).toBe(2);
-    expect(count(db, "device_id = 'bad'")).toBe(0);
+    expect(await count(db)).toBe(2);
+    expect(await count(db, 'bad')).toBe(0);
   });
 });
 

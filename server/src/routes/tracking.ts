@@ -8,14 +8,14 @@ import type { Db } from '../db';
 import { hubFor } from '../console/events';
 import { findSession, findShift, openShiftOf } from '../store';
 import {
-  countThrottledPanic,
   effectiveTime,
   panicAlerts,
   panicByKey,
   setAsideUpload,
   storePanic,
+  storeUnverifiedPanic,
   queuePositions,
-  unverifiedPanicsSince,
+  type PanicArrival,
   type PositionArrival,
 } from '../tracking-store';
 import { sendText } from './api';
@@ -64,25 +64,25 @@ function readPosition(p: unknown): UploadedPosition | null {
  * phone whose own session it is or that has none (panic tracking after a logout). Anything else
  * is kept apart, unverified, so that nobody can move another guard's track.
  */
-function placementOf(
+async function placementOf(
   db: Db,
   sess: string,
   device: string,
   shiftID: unknown,
-): { shiftId: number | null; verified: boolean } {
+): Promise<{ shiftId: number | null; verified: boolean }> {
   const named = shiftID === undefined || shiftID === null || shiftID === '' ? null : shiftIdOf(shiftID);
   if (named !== null) {
-    const shift = Number.isNaN(named) ? undefined : findShift(db, named);
+    const shift = Number.isNaN(named) ? undefined : await findShift(db, named);
     const own =
       shift !== undefined &&
       (sess !== '' ? shift.session_token === sess : device !== '' && shift.device_id === device);
     return own ? { shiftId: named, verified: true } : { shiftId: null, verified: false };
   }
-  if (device === '' || !db.prepare('SELECT 1 FROM devices WHERE device_id = ?').get(device)) {
+  if (device === '' || !(await db.get('SELECT 1 FROM devices WHERE device_id = ?', [device]))) {
     return { shiftId: null, verified: false };
   }
   if (sess === '') return { shiftId: null, verified: true };
-  return { shiftId: null, verified: findSession(db, sess)?.device_id === device };
+  return { shiftId: null, verified: (await findSession(db, sess))?.device_id === device };
 }
 
 interface PanicBody {
@@ -100,18 +100,18 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
   app.post<{ Body: unknown }>('/sendLocation', async (request, reply) => {
     const body = request.body;
     const sender = request.ip;
-    const aside = (reason: string, raw = request.rawBody) => {
-      setAsideUpload(db, raw, reason, sender);
+    const aside = async (reason: string, raw = request.rawBody) => {
+      await setAsideUpload(db, raw, reason, sender);
       request.log.warn({ sender, reason }, 'a location upload was set aside');
     };
     if (!isObject(body)) {
-      aside('not a JSON object');
+      await aside('not a JSON object');
       return sendText(reply, '1');
     }
     const { location, _sess = '', _device = '', shiftID } = body;
     const list = Array.isArray(location) ? location : location === undefined ? [] : [location];
     if (list.length === 0 || list.length > MAX_BATCH) {
-      aside(list.length === 0 ? 'no positions' : `more than ${MAX_BATCH} positions`);
+      await aside(list.length === 0 ? 'no positions' : `more than ${MAX_BATCH} positions`);
       return sendText(reply, '1');
     }
     if (
@@ -120,15 +120,15 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
       typeof _device !== 'string' ||
       _device.length > 64
     ) {
-      aside('unreadable upload parameters');
+      await aside('unreadable upload parameters');
       return sendText(reply, '1');
     }
     const readable = list.map(readPosition);
     const unreadable = list.filter((_, i) => readable[i] === null);
     if (unreadable.length > 0)
-      aside('positions that cannot be read', JSON.stringify({ ...body, location: unreadable }));
+      await aside('positions that cannot be read', JSON.stringify({ ...body, location: unreadable }));
 
-    const { shiftId, verified } = placementOf(db, _sess, _device, shiftID);
+    const { shiftId, verified } = await placementOf(db, _sess, _device, shiftID);
     const received = Date.now();
     const batch: PositionArrival[] = readable.flatMap((p) =>
       p === null
@@ -157,7 +157,7 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
     }
     if (verified && batch.length > 0) {
       if (shiftId !== null) watchFor(db).onPositions(shiftId);
-      hub.emit('positions', {
+      await hub.emit('positions', {
         shiftIDs: shiftId === null ? [] : [shiftId],
         deviceIDs: _device === '' ? [] : [_device],
       });
@@ -199,23 +199,12 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
         );
       }
       // The same alert posted again (its answer lost): stored already.
-      if (key !== null && panicByKey(db, key)) return sendText(reply, '1');
+      if (key !== null && (await panicByKey(db, key))) return sendText(reply, '1');
 
-      const session = _sess === '' ? undefined : findSession(db, _sess);
+      const session = _sess === '' ? undefined : await findSession(db, _sess);
       const verified = session !== undefined && session.ended_at === null;
-      if (!verified) {
-        // Alerts nobody can vouch for are kept, but only a few per sender, so that a flood of them
-        // cannot bury real ones; those past the limit are counted per sender (GET
-        // /operator/panics/throttled) and answered as accepted, since a phone would only repeat them.
-        const since = new Date(Date.now() - PANIC_THROTTLE_WINDOW_MS).toISOString();
-        if (unverifiedPanicsSince(db, sender, since) >= PANIC_THROTTLE_MAX) {
-          countThrottledPanic(db, sender, request.rawBody);
-          request.log.warn({ sender }, 'an unverified panic alert was throttled: counted, not stored');
-          return sendText(reply, '1');
-        }
-      }
-      const shift = verified ? openShiftOf(db, session.user_id) : undefined;
-      const id = storePanic(db, {
+      const shift = verified ? await openShiftOf(db, session.user_id) : undefined;
+      const arrival: PanicArrival = {
         session: _sess,
         userId: session?.user_id ?? null,
         deviceId: session?.device_id ?? null,
@@ -228,10 +217,25 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
         key,
         verified,
         sender,
-      });
+      };
+      let id: number | null;
+      if (verified) {
+        id = await storePanic(db, arrival);
+      } else {
+        // Alerts nobody can vouch for are kept, but only a few per sender, so that a flood of them
+        // cannot bury real ones; those past the limit are counted per sender (GET
+        // /operator/panics/throttled) and answered as accepted, since a phone would only repeat them.
+        const since = new Date(Date.now() - PANIC_THROTTLE_WINDOW_MS).toISOString();
+        const stored = await storeUnverifiedPanic(db, arrival, { max: PANIC_THROTTLE_MAX, since });
+        if (stored === 'throttled') {
+          request.log.warn({ sender }, 'an unverified panic alert was throttled: counted, not stored');
+          return sendText(reply, '1');
+        }
+        id = stored;
+      }
       if (id !== null) {
-        const [view] = panicAlerts(db, id);
-        if (view) hub.emit('panic', view);
+        const [view] = await panicAlerts(db, id);
+        if (view) await hub.emit('panic', view);
       }
       return sendText(reply, '1');
     },
@@ -252,9 +256,11 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
     },
     async (request) => {
       const { _sess = '', key } = request.body;
-      const row = db.prepare('SELECT id, session_token FROM panic_alerts WHERE idem_key = ?').get(key) as
-        { id: number; session_token: string } | undefined;
-      const alert = row && row.session_token === _sess ? panicAlerts(db, row.id)[0] : undefined;
+      const row = await db.get<{ id: number; session_token: string }>(
+        'SELECT id, session_token FROM panic_alerts WHERE idem_key = ?',
+        [key],
+      );
+      const alert = row && row.session_token === _sess ? (await panicAlerts(db, row.id))[0] : undefined;
       return alert
         ? { status: alert.status, acknowledgedAt: alert.acknowledgedAt }
         : { status: 'unknown', acknowledgedAt: null };
