@@ -1,6 +1,6 @@
 // Employee records: the demo record of each user until the employee form sends one, the
-// credential warnings computed from the credentials' dates, and the card photos, kept as files
-// in the service's photo store.
+// credential warnings computed from the credentials' dates, and the card photos, kept in the
+// service's photo store (files, or rows stored with the record).
 import type { CredentialExpiry, EmployeeRecord } from '../../src/service/catalogue';
 import type { Db } from './db';
 import { decodePhoto, type PhotoStore } from './photos';
@@ -100,9 +100,10 @@ export function expiringCredentials(record: EmployeeRecord, today: number): Cred
   return out;
 }
 
-export function storedEmployeeRecord(db: Db, userId: number): EmployeeRecord | undefined {
-  const row = db.prepare('SELECT record FROM employee_records WHERE user_id = ?').get(userId) as
-    { record: string } | undefined;
+export async function storedEmployeeRecord(db: Db, userId: number): Promise<EmployeeRecord | undefined> {
+  const row = await db.get<{ record: string }>('SELECT record FROM employee_records WHERE user_id = ?', [
+    userId,
+  ]);
   return row ? (JSON.parse(row.record) as EmployeeRecord) : undefined;
 }
 
@@ -121,49 +122,57 @@ export function slotPhoto(base: unknown, slot: number): SlotPhoto {
 }
 
 /**
- * Stores the record and its photos: every photo is checked before anything is written, the files
- * are kept in the service's photo store (names of its own making), and the rows change in one
- * transaction. A slot sent empty keeps the photo stored before; a replaced photo's file goes.
+ * Stores the record and its photos: every photo is checked before anything is written, then the
+ * photos (names of the store's own making) and the rows go in one transaction. A slot sent empty
+ * keeps the photo stored before; a replaced photo goes once the new one is stored, and the photos
+ * of a record that was not stored go again (files do not roll back with the rows).
  */
-export function saveEmployeeRecord(
+export async function saveEmployeeRecord(
   db: Db,
   photos: PhotoStore,
   userId: number,
   record: EmployeeRecord,
   images: unknown[],
-): void {
+): Promise<void> {
   const pictures = images.map((img, slot) => slotPhoto((img as { base?: unknown } | null)?.base, slot));
-  const written: Array<{ slot: number; file: string; bytes: number }> = [];
-  for (const [slot, bytes] of pictures.entries()) {
-    if (bytes) written.push({ slot, file: photos.save(bytes), bytes: bytes.length });
-  }
+  const written: string[] = [];
   const replaced: string[] = [];
   try {
-    db.transaction(() => {
-      db.prepare(
+    await db.tx(async (q) => {
+      await q.run(
         `INSERT INTO employee_records (user_id, record, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
-      ).run(userId, JSON.stringify(record), new Date().toISOString());
-      const old = db.prepare('SELECT file FROM employee_photos WHERE user_id = ? AND slot = ?');
-      const put = db.prepare(
-        `INSERT INTO employee_photos (user_id, slot, file, bytes) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id, slot) DO UPDATE SET file = excluded.file, bytes = excluded.bytes`,
+         ON CONFLICT (user_id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+        [userId, JSON.stringify(record), new Date().toISOString()],
       );
-      for (const w of written) {
-        const before = old.get(userId, w.slot) as { file: string } | undefined;
+      for (const [slot, bytes] of pictures.entries()) {
+        if (!bytes) continue;
+        const file = await photos.save(q, bytes);
+        written.push(file);
+        const before = await q.get<{ file: string }>(
+          'SELECT file FROM employee_photos WHERE user_id = ? AND slot = ?',
+          [userId, slot],
+        );
         if (before) replaced.push(before.file);
-        put.run(userId, w.slot, w.file, w.bytes);
+        await q.run(
+          `INSERT INTO employee_photos (user_id, slot, file, bytes) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_id, slot) DO UPDATE SET file = excluded.file, bytes = excluded.bytes`,
+          [userId, slot, file, bytes.length],
+        );
       }
-    })();
+    });
   } catch (e) {
-    photos.remove(written.map((w) => w.file));
+    await photos.remove(db, written);
     throw e;
   }
-  photos.remove(replaced);
+  await photos.remove(db, replaced);
 }
 
-export function employeePhotos(db: Db, userId: number): Array<{ slot: number; file: string; bytes: number }> {
-  return db
-    .prepare('SELECT slot, file, bytes FROM employee_photos WHERE user_id = ? ORDER BY slot')
-    .all(userId) as Array<{ slot: number; file: string; bytes: number }>;
+export function employeePhotos(
+  db: Db,
+  userId: number,
+): Promise<Array<{ slot: number; file: string; bytes: number }>> {
+  return db.all<{ slot: number; file: string; bytes: number }>(
+    'SELECT slot, file, bytes FROM employee_photos WHERE user_id = ? ORDER BY slot',
+    [userId],
+  );
 }

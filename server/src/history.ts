@@ -36,20 +36,20 @@ const RECORD_COLUMNS = `r.seq, r.kind, o.fecha, o.body, u.usershowname, s.name A
   JOIN sites s ON s.id = r.site_id LEFT JOIN site_info i ON i.site_id = r.site_id`;
 
 /** The company's newest records of a kind, newest first (one range of the company index). */
-function newest(db: Db, companyId: number, kind: string): IndexedRecord[] {
-  return db
-    .prepare(
-      `SELECT ${RECORD_COLUMNS} WHERE r.company_id = ? AND r.kind = ? ORDER BY r.seq DESC LIMIT ${HISTORY_LENGTH}`,
-    )
-    .all(companyId, kind) as IndexedRecord[];
+function newest(db: Db, companyId: number, kind: string): Promise<IndexedRecord[]> {
+  return db.all<IndexedRecord>(
+    `SELECT ${RECORD_COLUMNS} WHERE r.company_id = ? AND r.kind = ? ORDER BY r.seq DESC LIMIT ${HISTORY_LENGTH}`,
+    [companyId, kind],
+  );
 }
 
-function one(db: Db, companyId: number, kind: string, id: unknown): IndexedRecord | undefined {
+async function one(db: Db, companyId: number, kind: string, id: unknown): Promise<IndexedRecord | undefined> {
   const seq = recordId(id);
   if (Number.isNaN(seq)) return undefined;
-  return db
-    .prepare(`SELECT ${RECORD_COLUMNS} WHERE r.seq = ? AND r.company_id = ? AND r.kind = ?`)
-    .get(seq, companyId, kind) as IndexedRecord | undefined;
+  return db.get<IndexedRecord>(
+    `SELECT ${RECORD_COLUMNS} WHERE r.seq = ? AND r.company_id = ? AND r.kind = ?`,
+    [seq, companyId, kind],
+  );
 }
 
 /** A record id from a request, as the row it names; NaN when it names none. */
@@ -63,23 +63,24 @@ function recordId(value: unknown): number {
 
 const VARIANTS = ['General', 'Parking', 'Maintenance'];
 
-export function incidentsOf(db: Db, companyId: number): IncidentRow[] {
-  const types = incidentTypeNames(db, companyId);
-  return newest(db, companyId, 'addIncident').map((r) => {
+export async function incidentsOf(db: Db, companyId: number): Promise<IncidentRow[]> {
+  const types = await incidentTypeNames(db, companyId);
+  return (await newest(db, companyId, 'addIncident')).map((r) => {
     const incident = objectAt(parse(r.body), 'incident');
     return { id: r.seq, time: incidentTime(incident, r.fecha), type: incidentType(incident, types) };
   });
 }
 
 /** `origin` is this service's own address, which the photos' addresses are made absolute with. */
-export function incidentDetail(
+export async function incidentDetail(
   db: Db,
   companyId: number,
   id: unknown,
   origin: string,
-): IncidentDetail | undefined {
-  const r = one(db, companyId, 'addIncident', id);
+): Promise<IncidentDetail | undefined> {
+  const r = await one(db, companyId, 'addIncident', id);
   if (!r) return undefined;
+  const types = await incidentTypeNames(db, companyId);
   const body = parse(r.body);
   const incident = objectAt(body, 'incident');
   const parkingAt = textAt(incident, 'ilocation');
@@ -89,7 +90,7 @@ export function incidentDetail(
     site: escapeHtml(r.site_name),
     address: escapeHtml(r.address ?? ''),
     time: incidentTime(incident, r.fecha),
-    type: escapeHtml(incidentType(incident, incidentTypeNames(db, companyId))),
+    type: escapeHtml(incidentType(incident, types)),
     emergency: fieldLines(objectAt(incident, 'emergency'), EMERGENCY_LABELS),
     propertys: listAt(incident, 'propertys').flatMap((p) => {
       const text = textAt(p, 'property');
@@ -104,8 +105,8 @@ export function incidentDetail(
   };
 }
 
-function incidentTypeNames(db: Db, companyId: number): Map<string, string>[] {
-  const lists = parseValue(companyVariable(db, companyId, 'incidentTypes'));
+async function incidentTypeNames(db: Db, companyId: number): Promise<Map<string, string>[]> {
+  const lists = parseValue(await companyVariable(db, companyId, 'incidentTypes'));
   return VARIANTS.map((_, i) => typeNames(Array.isArray(lists) ? lists[i] : undefined));
 }
 
@@ -170,17 +171,27 @@ function entries(list: Record<string, unknown>[], key: string, labels: Array<[st
 /** What an issue shows until someone at the office handles it (this service has no such desk). */
 const NEW_ISSUE_STATUS = 'Open';
 
-export function issuesOf(db: Db, companyId: number): IssueRow[] {
-  const types = typeNames(parseValue(companyVariable(db, companyId, 'issuesTypes')));
-  return newest(db, companyId, 'internalissue').map((r) => {
+async function issueTypeNames(db: Db, companyId: number): Promise<Map<string, string>> {
+  return typeNames(parseValue(await companyVariable(db, companyId, 'issuesTypes')));
+}
+
+export async function issuesOf(db: Db, companyId: number): Promise<IssueRow[]> {
+  const types = await issueTypeNames(db, companyId);
+  return (await newest(db, companyId, 'internalissue')).map((r) => {
     const body = parse(r.body);
     return { id: r.seq, time: formatTime(r.fecha), type: issueType(body, types), status: NEW_ISSUE_STATUS };
   });
 }
 
-export function issueDetail(db: Db, companyId: number, id: unknown, origin: string): IssueDetail | undefined {
-  const r = one(db, companyId, 'internalissue', id);
+export async function issueDetail(
+  db: Db,
+  companyId: number,
+  id: unknown,
+  origin: string,
+): Promise<IssueDetail | undefined> {
+  const r = await one(db, companyId, 'internalissue', id);
   if (!r) return undefined;
+  const types = await issueTypeNames(db, companyId);
   const body = parse(r.body);
   const importance = textAt(body, 'importance');
   return {
@@ -190,7 +201,7 @@ export function issueDetail(db: Db, companyId: number, id: unknown, origin: stri
     address: escapeHtml(r.address ?? ''),
     time: formatTime(r.fecha),
     confidential: body.confidential === true ? 'Yes' : 'No',
-    type: escapeHtml(issueType(body, typeNames(parseValue(companyVariable(db, companyId, 'issuesTypes'))))),
+    type: escapeHtml(issueType(body, types)),
     status: NEW_ISSUE_STATUS,
     details:
       (importance === '' ? '' : `<b>Priority:</b> ${escapeHtml(importance)}<br>`) +
@@ -209,16 +220,15 @@ function issueType(body: Record<string, unknown>, names: Map<string, string>): s
 
 const ACTIVITY_KINDS = ['shift', 'manager'];
 
-export function shiftsOf(db: Db, companyId: number): ShiftSummary[] {
-  const rows = db
-    .prepare(
-      `SELECT sh.id, sh.started_at, u.usershowname,
-         (SELECT COUNT(*) FROM report_index r WHERE r.shift_id = CAST(sh.id AS TEXT)
-            AND r.kind IN ('shift', 'manager') AND r.company_id = u.company_id) AS count
-       FROM shifts sh JOIN users u ON u.id = sh.user_id WHERE u.company_id = ?
-       ORDER BY sh.id DESC LIMIT ${HISTORY_LENGTH}`,
-    )
-    .all(companyId) as { id: number; started_at: string; usershowname: string; count: number }[];
+export async function shiftsOf(db: Db, companyId: number): Promise<ShiftSummary[]> {
+  const rows = await db.all<{ id: number; started_at: string; usershowname: string; count: number }>(
+    `SELECT sh.id, sh.started_at, u.usershowname,
+       (SELECT COUNT(*) FROM report_index r WHERE r.shift_id = CAST(sh.id AS TEXT)
+          AND r.kind IN ('shift', 'manager') AND r.company_id = u.company_id) AS count
+     FROM shifts sh JOIN users u ON u.id = sh.user_id WHERE u.company_id = ?
+     ORDER BY sh.id DESC LIMIT ${HISTORY_LENGTH}`,
+    [companyId],
+  );
   return rows.map((r) => ({
     id: r.id,
     time: formatTime(Date.parse(r.started_at)),
@@ -228,22 +238,20 @@ export function shiftsOf(db: Db, companyId: number): ShiftSummary[] {
 }
 
 /** A shift of the company with its reports and tour scans, oldest first; undefined when none. */
-export function shiftDetail(db: Db, companyId: number, id: unknown): ShiftDetail | undefined {
+export async function shiftDetail(db: Db, companyId: number, id: unknown): Promise<ShiftDetail | undefined> {
   const shiftId = recordId(id);
   if (Number.isNaN(shiftId)) return undefined;
-  const shift = db
-    .prepare(
-      `SELECT sh.id, u.usershowname, s.name AS site_name FROM shifts sh JOIN users u ON u.id = sh.user_id
-       JOIN sites s ON s.id = sh.site_id WHERE sh.id = ? AND u.company_id = ?`,
-    )
-    .get(shiftId, companyId) as { id: number; usershowname: string; site_name: string } | undefined;
+  const shift = await db.get<{ id: number; usershowname: string; site_name: string }>(
+    `SELECT sh.id, u.usershowname, s.name AS site_name FROM shifts sh JOIN users u ON u.id = sh.user_id
+     JOIN sites s ON s.id = sh.site_id WHERE sh.id = ? AND u.company_id = ?`,
+    [shiftId, companyId],
+  );
   if (!shift) return undefined;
-  const records = db
-    .prepare(
-      `SELECT ${RECORD_COLUMNS} WHERE r.shift_id = ? AND r.company_id = ?
-         AND r.kind IN ('shift', 'manager', 'tour') ORDER BY r.seq`,
-    )
-    .all(String(shift.id), companyId) as IndexedRecord[];
+  const records = await db.all<IndexedRecord>(
+    `SELECT ${RECORD_COLUMNS} WHERE r.shift_id = ? AND r.company_id = ?
+       AND r.kind IN ('shift', 'manager', 'tour') ORDER BY r.seq`,
+    [String(shift.id), companyId],
+  );
   const activity = records.filter((r) => ACTIVITY_KINDS.includes(r.kind));
   const s: ShiftDetail['s'] = activity.map((r, i) => {
     const entry = { time: formatTime(r.fecha), data: textAt(parse(r.body), 'report') };
@@ -256,7 +264,7 @@ export function shiftDetail(db: Db, companyId: number, id: unknown): ShiftDetail
         }
       : entry;
   });
-  const names = checkpointNames(db, companyId);
+  const names = await checkpointNames(db, companyId);
   const t: ShiftDetail['t'] = records
     .filter((r) => r.kind === 'tour')
     .map((r) => {
@@ -272,12 +280,13 @@ export function shiftDetail(db: Db, companyId: number, id: unknown): ShiftDetail
   return { s, t };
 }
 
-function checkpointNames(db: Db, companyId: number): Map<string, string> {
-  const rows = db
-    .prepare(
-      `SELECT c.a, c.b, c.d FROM checkpoints c JOIN sites s ON s.id = c.site_id WHERE s.company_id = ?`,
-    )
-    .all(companyId) as { a: string; b: string; d: string }[];
+async function checkpointNames(db: Db, companyId: number): Promise<Map<string, string>> {
+  // In the order they were added: where two name one code, the first one's name is shown.
+  const rows = await db.all<{ a: string; b: string; d: string }>(
+    `SELECT c.a, c.b, c.d FROM checkpoints c JOIN sites s ON s.id = c.site_id WHERE s.company_id = ?
+     ORDER BY c.id`,
+    [companyId],
+  );
   const names = new Map<string, string>();
   for (const r of rows) {
     for (const code of [r.a, r.b]) if (code !== '' && r.d !== '' && !names.has(code)) names.set(code, r.d);
@@ -288,15 +297,14 @@ function checkpointNames(db: Db, companyId: number): Map<string, string> {
 // --- my activity ---------------------------------------------------------------------------------
 
 /** What the shift's records count, by what the app totals; zero for every kind it sent none of. */
-export function activityOf(db: Db, companyId: number, shiftId: string | null): ActivityCounts {
+export async function activityOf(db: Db, companyId: number, shiftId: string | null): Promise<ActivityCounts> {
   const counts: ActivityCounts = { shift: 0, tour: 0, incident: 0, maintenance: 0, parking: 0, internal: 0 };
   if (shiftId === null) return counts;
-  const rows = db
-    .prepare(
-      `SELECT kind, variant, COUNT(*) AS n FROM report_index WHERE shift_id = ? AND company_id = ?
-       GROUP BY kind, variant`,
-    )
-    .all(shiftId, companyId) as { kind: string; variant: string | null; n: number }[];
+  const rows = await db.all<{ kind: string; variant: string | null; n: number }>(
+    `SELECT kind, variant, COUNT(*) AS n FROM report_index WHERE shift_id = ? AND company_id = ?
+     GROUP BY kind, variant`,
+    [shiftId, companyId],
+  );
   for (const { kind, variant, n } of rows) {
     if (kind === 'shift' || kind === 'manager') counts.shift += n;
     else if (kind === 'tour') counts.tour += n;
@@ -309,16 +317,14 @@ export function activityOf(db: Db, companyId: number, shiftId: string | null): A
 }
 
 /** Whether the shift is one of the company's. */
-export function isCompanyShift(db: Db, companyId: number, shiftId: string): boolean {
+export async function isCompanyShift(db: Db, companyId: number, shiftId: string): Promise<boolean> {
   const id = recordId(shiftId);
   if (Number.isNaN(id)) return false;
-  return (
-    db
-      .prepare(
-        'SELECT 1 FROM shifts sh JOIN users u ON u.id = sh.user_id WHERE sh.id = ? AND u.company_id = ?',
-      )
-      .get(id, companyId) !== undefined
+  const row = await db.get(
+    'SELECT 1 AS found FROM shifts sh JOIN users u ON u.id = sh.user_id WHERE sh.id = ? AND u.company_id = ?',
+    [id, companyId],
   );
+  return row !== undefined;
 }
 
 // --- photos --------------------------------------------------------------------------------------

@@ -1,7 +1,6 @@
 // The look-ups' data: units, residents, registered vehicles and visitor passes (demo data seeded
 // with the rest), and the queries of plateSearch, getLicenses, getVmsPasses, getUnits and
 // getUnitDetail. Every query is bounded to one company and runs on an index.
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 
 /** The key a plate is matched by: upper case, without blanks, dots and dashes (as the index). */
@@ -22,20 +21,11 @@ export function shownTime(value: string): string {
   );
 }
 
-// Look-ups answer many small queries: each statement is compiled once per database.
-const statements = new WeakMap<Db, Map<string, Statement>>();
-function stmt(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let statement = cache.get(sql);
-  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
-
 /** The company a session's user works for. */
-export function companyOfUser(db: Db, userId: number): number {
-  return (stmt(db, 'SELECT company_id FROM users WHERE id = ?').get(userId) as { company_id: number })
-    .company_id;
+export async function companyOfUser(db: Db, userId: number): Promise<number> {
+  const row = await db.get<{ company_id: number }>('SELECT company_id FROM users WHERE id = ?', [userId]);
+  if (!row) throw new Error(`no user ${userId}`);
+  return row.company_id;
 }
 
 export interface Page {
@@ -85,12 +75,10 @@ export const LOOKUP_SQL = {
 const labelCache = new WeakMap<Db, { text: string; labels: Map<string, string> }>();
 
 /** Incident type keys to their labels, over every variant's list (read again when the list changes). */
-function typeLabels(db: Db): Map<string, string> {
+async function typeLabels(db: Db): Promise<Map<string, string>> {
   const text =
-    (
-      stmt(db, 'SELECT value FROM variables WHERE name = ?').get('incidentTypes') as
-        { value: string } | undefined
-    )?.value ?? '[]';
+    (await db.get<{ value: string }>('SELECT value FROM variables WHERE name = ?', ['incidentTypes']))
+      ?.value ?? '[]';
   const cached = labelCache.get(db);
   if (cached?.text === text) return cached.labels;
   const labels = new Map<string, string>();
@@ -108,70 +96,83 @@ function typeLabels(db: Db): Map<string, string> {
   return labels;
 }
 
-export function incidentsOfPlate(db: Db, companyId: number, plate: string, p: Page): IncidentHit[] {
-  const rows = stmt(db, LOOKUP_SQL.incidents).all(
+export async function incidentsOfPlate(
+  db: Db,
+  companyId: number,
+  plate: string,
+  p: Page,
+): Promise<IncidentHit[]> {
+  const rows = await db.all<IncidentHit>(LOOKUP_SQL.incidents, [
     companyId,
     plateKey(plate),
     p.size,
     p.page * p.size,
-  ) as IncidentHit[];
-  const labels = rows.length > 0 ? typeLabels(db) : new Map<string, string>();
+  ]);
+  const labels = rows.length > 0 ? await typeLabels(db) : new Map<string, string>();
   return rows.map((r) => ({ ...r, type: labels.get(r.type) ?? r.type, time: shownTime(r.time) }));
 }
 
-export function passesOfPlate(db: Db, companyId: number, plate: string, p: Page): PassHit[] {
-  const rows = stmt(db, LOOKUP_SQL.passes).all(
+export async function passesOfPlate(db: Db, companyId: number, plate: string, p: Page): Promise<PassHit[]> {
+  const rows = await db.all<PassHit>(LOOKUP_SQL.passes, [
     companyId,
     plateKey(plate),
     p.size,
     p.page * p.size,
-  ) as PassHit[];
+  ]);
   return rows.map((r) => ({ ...r, issue: shownTime(r.issue), expire: shownTime(r.expire) }));
 }
 
-export function unitsOfPlate(db: Db, companyId: number, plate: string, p: Page): UnitHit[] {
-  return stmt(db, LOOKUP_SQL.units).all(companyId, plateKey(plate), p.size, p.page * p.size) as UnitHit[];
+export function unitsOfPlate(db: Db, companyId: number, plate: string, p: Page): Promise<UnitHit[]> {
+  return db.all<UnitHit>(LOOKUP_SQL.units, [companyId, plateKey(plate), p.size, p.page * p.size]);
 }
 
 /** What the service knows of a plate: counts of violations and passes, and its registered vehicles. */
-export function licenseOf(db: Db, companyId: number, plate: string) {
+export async function licenseOf(db: Db, companyId: number, plate: string) {
   const key = plateKey(plate);
-  const count = (sql: string) => (stmt(db, sql).get(companyId, key) as { n: number }).n;
+  const count = async (sql: string) => (await db.get<{ n: number }>(sql, [companyId, key]))?.n ?? 0;
   return {
     license: key,
-    violations: count('SELECT COUNT(*) AS n FROM incident_plates WHERE company_id = ? AND plate_key = ?'),
-    passes: count('SELECT COUNT(*) AS n FROM vms_passes WHERE company_id = ? AND plate_key = ?'),
-    vehicles: unitsOfPlate(db, companyId, plate, { page: 0, size: 50 }),
+    violations: await count(
+      'SELECT COUNT(*) AS n FROM incident_plates WHERE company_id = ? AND plate_key = ?',
+    ),
+    passes: await count('SELECT COUNT(*) AS n FROM vms_passes WHERE company_id = ? AND plate_key = ?'),
+    vehicles: await unitsOfPlate(db, companyId, plate, { page: 0, size: 50 }),
   };
 }
 
+const UNITS_MATCHING = (match: (column: string) => string) => `SELECT u.code AS unit, u.address,
+    (SELECT COUNT(*) FROM residents r WHERE r.unit_id = u.id) AS residents,
+    (SELECT COUNT(*) FROM unit_vehicles v WHERE v.unit_id = u.id) AS vehicles
+  FROM units u WHERE u.company_id = ? AND (${match('u.code')} OR ${match('u.address')})
+  ORDER BY u.code LIMIT 50`;
+// The match is blind to case, as SQLite's LIKE is; PostgreSQL's LIKE is not, so both sides are
+// lowered there.
+const UNITS_MATCHING_SQL = {
+  sqlite: UNITS_MATCHING((column) => `${column} LIKE ? ESCAPE '\\'`),
+  postgres: UNITS_MATCHING((column) => `lower(${column}) LIKE lower(?) ESCAPE '\\'`),
+};
+
 /** Units whose number or address holds the text. */
-export function unitsMatching(db: Db, companyId: number, text: string) {
+export async function unitsMatching(db: Db, companyId: number, text: string) {
   const like = '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-  const units = stmt(
-    db,
-    `SELECT u.code AS unit, u.address,
-         (SELECT COUNT(*) FROM residents r WHERE r.unit_id = u.id) AS residents,
-         (SELECT COUNT(*) FROM unit_vehicles v WHERE v.unit_id = u.id) AS vehicles
-       FROM units u WHERE u.company_id = ? AND (u.code LIKE ? ESCAPE '\\' OR u.address LIKE ? ESCAPE '\\')
-       ORDER BY u.code LIMIT 50`,
-  ).all(companyId, like, like);
+  const units = await db.all(UNITS_MATCHING_SQL, [companyId, like, like]);
   return { unit: text, units };
 }
 
-export function unitDetail(db: Db, companyId: number, code: string) {
-  const unit = stmt(db, 'SELECT id, code, address FROM units WHERE company_id = ? AND code = ?').get(
-    companyId,
-    code,
-  ) as { id: number; code: string; address: string } | undefined;
+export async function unitDetail(db: Db, companyId: number, code: string) {
+  const unit = await db.get<{ id: number; code: string; address: string }>(
+    'SELECT id, code, address FROM units WHERE company_id = ? AND code = ?',
+    [companyId, code],
+  );
   if (!unit) return undefined;
-  const persons = stmt(
-    db,
-    `SELECT name AS Resident_01_Name_Full_AUTO, role AS Resident_02_Role, phone_home AS Resident_03_Ph_1Home,
-         phone_mobile AS Resident_04_Ph_2Mobile, phone_work AS Resident_05_Ph_3Work,
-         phone_other AS Resident_06_Ph_4Other
-       FROM residents WHERE unit_id = ? ORDER BY position`,
-  ).all(unit.id);
+  // Mixed-case names are quoted: PostgreSQL would fold them to lower case.
+  const persons = await db.all(
+    `SELECT name AS "Resident_01_Name_Full_AUTO", role AS "Resident_02_Role",
+       phone_home AS "Resident_03_Ph_1Home", phone_mobile AS "Resident_04_Ph_2Mobile",
+       phone_work AS "Resident_05_Ph_3Work", phone_other AS "Resident_06_Ph_4Other"
+     FROM residents WHERE unit_id = ? ORDER BY position`,
+    [unit.id],
+  );
   return { unit: { unit: unit.code, address: unit.address }, persons };
 }
 
@@ -227,42 +228,58 @@ for (let n = 103; n <= 112; n++) {
 const VISITORS = ['Carlos Diaz', 'Emma Stone', 'Raj Patel', 'Mia Chen', 'Omar Haddad', 'Lena Novak'];
 
 /** Seeds the demo units, residents, vehicles and passes (company of each unit's site), relative to now. */
-export function seedLookupDemo(db: Db, siteIdByCode: Map<string, number>, now = new Date()): void {
-  const site = db.prepare('SELECT id, company_id FROM sites WHERE id = ?');
-  const unit = db.prepare('INSERT INTO units (company_id, site_id, code, address) VALUES (?, ?, ?, ?)');
-  const resident = db.prepare(
-    `INSERT INTO residents (unit_id, position, name, role, phone_home, phone_mobile, phone_work, phone_other)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const vehicle = db.prepare(
-    'INSERT INTO unit_vehicles (unit_id, company_id, plate_key, plate, make, color) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const pass = db.prepare(
-    `INSERT INTO vms_passes (company_id, unit_id, plate_key, plate, visitor, issued_at, expires_at, days)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+export async function seedLookupDemo(
+  q: Db,
+  siteIdByCode: Map<string, number>,
+  now = new Date(),
+): Promise<void> {
   const hour = 3600_000;
-  DEMO_UNITS.forEach((u, i) => {
-    const s = site.get(siteIdByCode.get(u.siteCode)) as { id: number; company_id: number };
-    const unitId = Number(unit.run(s.company_id, s.id, u.code, u.address).lastInsertRowid);
-    u.residents.forEach((r, position) => resident.run(unitId, position, ...r));
-    for (const [plate, make, color] of u.vehicles)
-      vehicle.run(unitId, s.company_id, plateKey(plate), plate, make, color);
+  for (const [i, u] of DEMO_UNITS.entries()) {
+    const siteId = siteIdByCode.get(u.siteCode);
+    const s =
+      siteId === undefined
+        ? undefined
+        : await q.get<{ id: number; company_id: number }>('SELECT id, company_id FROM sites WHERE id = ?', [
+            siteId,
+          ]);
+    if (!s) throw new Error(`no demo site ${u.siteCode} for unit ${u.code}`);
+    const unit = await q.get<{ id: number }>(
+      'INSERT INTO units (company_id, site_id, code, address) VALUES (?, ?, ?, ?) RETURNING id',
+      [s.company_id, s.id, u.code, u.address],
+    );
+    const unitId = unit!.id;
+    for (const [position, r] of u.residents.entries()) {
+      await q.run(
+        `INSERT INTO residents (unit_id, position, name, role, phone_home, phone_mobile, phone_work, phone_other)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [unitId, position, ...r],
+      );
+    }
+    for (const [plate, make, color] of u.vehicles) {
+      await q.run(
+        'INSERT INTO unit_vehicles (unit_id, company_id, plate_key, plate, make, color) VALUES (?, ?, ?, ?, ?, ?)',
+        [unitId, s.company_id, plateKey(plate), plate, make, color],
+      );
+    }
     // Twelve passes for the demo plate: older ones expired, every third one overnight.
     const issued = new Date(now.getTime() - (12 - i) * 20 * hour);
     const days = i % 3 === 0 ? 2 : 0;
     const expires = new Date(
       issued.getTime() + (days > 0 ? days * 24 * hour : 4 * hour) + (i >= 10 ? 48 * hour : 0),
     );
-    pass.run(
-      s.company_id,
-      unitId,
-      plateKey(DEMO_PLATE),
-      DEMO_PLATE,
-      VISITORS[i % VISITORS.length],
-      issued.toISOString(),
-      expires.toISOString(),
-      days,
+    await q.run(
+      `INSERT INTO vms_passes (company_id, unit_id, plate_key, plate, visitor, issued_at, expires_at, days)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        s.company_id,
+        unitId,
+        plateKey(DEMO_PLATE),
+        DEMO_PLATE,
+        VISITORS[i % VISITORS.length] as string,
+        issued.toISOString(),
+        expires.toISOString(),
+        days,
+      ],
     );
-  });
+  }
 }

@@ -124,31 +124,37 @@ function guideAlt(name: (typeof GUIDE_PICTURES)[number]): string {
 }
 
 /** Seeds the demo sites' documents, addresses and map keys (into a database being seeded). */
-export function seedSiteDocs(db: Db): void {
-  const sites = db.prepare('SELECT id, code FROM sites').all() as { id: number; code: string }[];
-  const info = db.prepare(
-    'INSERT INTO site_info (site_id, address, map_key, storm_images) VALUES (?, ?, ?, ?)',
-  );
-  const doc = db.prepare(
-    'INSERT INTO site_documents (site_id, document, position, title, description) VALUES (?, ?, ?, ?, ?)',
-  );
+export async function seedSiteDocs(q: Db): Promise<void> {
+  const sites = await q.all<{ id: number; code: string }>('SELECT id, code FROM sites ORDER BY id');
   for (const site of sites) {
     const docs = DEMO_DOCS[site.code];
-    info.run(site.id, docs?.address ?? '', randomBytes(16).toString('hex'), STORM_IMAGES);
-    const add = (document: SiteDocument, sections: DocumentSection[]) =>
-      sections.forEach((s, position) => doc.run(site.id, document, position, s.title, s.description));
-    add('postorders', docs?.postorders ?? []);
-    add('rules', docs?.rules ?? []);
-    add('hurricane', STORM_GUIDE);
+    await q.run('INSERT INTO site_info (site_id, address, map_key, storm_images) VALUES (?, ?, ?, ?)', [
+      site.id,
+      docs?.address ?? '',
+      randomBytes(16).toString('hex'),
+      STORM_IMAGES,
+    ]);
+    const sections: Array<[SiteDocument, DocumentSection[]]> = [
+      ['postorders', docs?.postorders ?? []],
+      ['rules', docs?.rules ?? []],
+      ['hurricane', STORM_GUIDE],
+    ];
+    for (const [document, list] of sections) {
+      for (const [position, s] of list.entries()) {
+        await q.run(
+          'INSERT INTO site_documents (site_id, document, position, title, description) VALUES (?, ?, ?, ?, ?)',
+          [site.id, document, position, s.title, s.description],
+        );
+      }
+    }
   }
 }
 
-export function documentOf(db: Db, siteId: number, document: SiteDocument): DocumentSection[] {
-  return db
-    .prepare(
-      'SELECT title, description FROM site_documents WHERE site_id = ? AND document = ? ORDER BY position',
-    )
-    .all(siteId, document) as DocumentSection[];
+export function documentOf(db: Db, siteId: number, document: SiteDocument): Promise<DocumentSection[]> {
+  return db.all<DocumentSection>(
+    'SELECT title, description FROM site_documents WHERE site_id = ? AND document = ? ORDER BY position',
+    [siteId, document],
+  );
 }
 
 export interface SiteInfo {
@@ -159,19 +165,18 @@ export interface SiteInfo {
   stormImages: string;
 }
 
-export function siteInfoOf(db: Db, siteId: number): SiteInfo | undefined {
-  return db
-    .prepare(
-      `SELECT s.name, s.code, COALESCE(i.address, '') AS address, i.map_key AS mapKey,
-         COALESCE(i.storm_images, '') AS stormImages
-       FROM sites s LEFT JOIN site_info i ON i.site_id = s.id WHERE s.id = ?`,
-    )
-    .get(siteId) as SiteInfo | undefined;
+export function siteInfoOf(db: Db, siteId: number): Promise<SiteInfo | undefined> {
+  // Mixed-case names are quoted: PostgreSQL would fold them to lower case.
+  return db.get<SiteInfo>(
+    `SELECT s.name, s.code, COALESCE(i.address, '') AS address, i.map_key AS "mapKey",
+       COALESCE(i.storm_images, '') AS "stormImages"
+     FROM sites s LEFT JOIN site_info i ON i.site_id = s.id WHERE s.id = ?`,
+    [siteId],
+  );
 }
 
 /** The site whose map has this key. */
-export function siteOfMapKey(db: Db, key: string): number | undefined {
-  const row = db.prepare('SELECT site_id FROM site_info WHERE map_key = ?').get(key) as
-    { site_id: number } | undefined;
+export async function siteOfMapKey(db: Db, key: string): Promise<number | undefined> {
+  const row = await db.get<{ site_id: number }>('SELECT site_id FROM site_info WHERE map_key = ?', [key]);
   return row?.site_id;
 }

@@ -41,7 +41,7 @@ describe('getEmployeeData', () => {
 });
 
 describe('setEmployeeData', () => {
-  it('stores the record and its card photos as files, and the next answer carries the update', async () => {
+  it('stores the record and its card photos, and the next answer carries the update', async () => {
     const app = await makeApp();
     const sess = await login(app, 'renewal');
     const record = (await post(app, 'getEmployeeData', { _sess: sess })).json();
@@ -87,7 +87,7 @@ describe('setEmployeeData', () => {
     });
   });
 
-  it('replaces a slot photo sent again and removes the old file', async () => {
+  it('replaces a slot photo sent again and removes the old one', async () => {
     const app = await makeApp();
     const sess = await login(app, 'renewal');
     const body = { _sess: sess, CODIGO_EMPLOYEE_KEY: 'E1004', images: slots({ 5: JPEG }) };

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { OutboxKind } from '../../src/service/catalogue';
 import { MIGRATIONS } from '../src/db';
-import { HERE, clockIn, login, makeApp, post } from './helpers';
+import { textFor } from '../src/sql/types';
+import { HERE, TEST_ENGINE, clockIn, login, makeApp, post } from './helpers';
 
 type App = Awaited<ReturnType<typeof makeApp>>;
 
@@ -239,11 +240,13 @@ describe('past shifts and my activity', () => {
   });
 });
 
-describe('records stored before the history index', () => {
+// A file of an SQLite version from before the index: only SQLite has such files.
+describe.runIf(TEST_ENGINE === 'sqlite')('records stored before the history index', () => {
   it('are indexed by the migration that brings it', () => {
-    const step = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE report_index'));
+    const steps = MIGRATIONS.map((m) => textFor(m, 'sqlite'));
+    const step = steps.findIndex((m) => m.includes('CREATE TABLE report_index'));
     const db = new Database(':memory:');
-    for (const m of MIGRATIONS.slice(0, step)) db.exec(m);
+    for (const m of steps.slice(0, step)) db.exec(m);
     db.exec(`
       INSERT INTO companies VALUES (1, 'C', 'Never');
       INSERT INTO sites (id, code, name, client_name, company_id) VALUES (1, '10000001', 'S', 'S', 1);
@@ -255,7 +258,7 @@ describe('records stored before the history index', () => {
         ('addIncident', '70000001', 1, 1, 'tok', '{"shiftID":9,"incident":{"mastertype":"Parking"}}', 'now'),
         ('addCheckpoint', '70000001', 2, 2, 'tok', '{}', 'now');
     `);
-    for (const m of MIGRATIONS.slice(step)) db.exec(m);
+    for (const m of steps.slice(step)) db.exec(m);
     expect(
       db.prepare('SELECT kind, company_id, user_id, site_id, shift_id, variant FROM report_index').all(),
     ).toEqual([

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOOKUP_SQL, plateKey } from '../src/lookups-data';
-import { openDb } from '../src/db';
-import { HERE, login, makeApp, post } from './helpers';
+import { HERE, TEST_ENGINE, login, makeApp, post, testDb } from './helpers';
 
 type App = Awaited<ReturnType<typeof makeApp>>;
 
@@ -110,15 +109,25 @@ describe('plateSearch', () => {
     expect(Object.keys(units[0]).sort()).toEqual(['address', 'color', 'make', 'plate', 'unit']);
   });
 
-  it('every list runs on an index', () => {
-    const db = openDb(':memory:');
+  it('every list runs on an index', async () => {
+    const db = await testDb();
+    const params = [1, plateKey('KRV1234'), 5, 0];
     for (const sql of Object.values(LOOKUP_SQL)) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, plateKey('KRV1234'), 5, 0) as {
-        detail: string;
-      }[];
-      expect(plan.map((p) => p.detail).filter((d) => /^SCAN /.test(d))).toEqual([]);
+      if (TEST_ENGINE === 'sqlite') {
+        const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+        expect(plan.map((p) => p.detail).filter((d) => /^SCAN /.test(d))).toEqual([]);
+      } else {
+        // Over tables this small a scan is cheapest: with scans priced out, the plate is looked up
+        // through an index only if one leads with the company and the plate.
+        const plan = await db.tx(async (q) => {
+          await q.run('SET LOCAL enable_seqscan = off');
+          return q.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+        });
+        const text = plan.map((p) => p['QUERY PLAN']).join('\n');
+        expect(text).not.toMatch(/Seq Scan/);
+        expect(text).toMatch(/Index Cond: \(\(company_id = [^)]*\) AND \(plate_key = /);
+      }
     }
-    db.close();
   });
 });
 
@@ -159,6 +168,9 @@ describe('licences, passes and units', () => {
       'HP-108',
       'HP-109',
     ]);
+    // Blind to case on either engine.
+    expect(await units('hp-10')).toEqual(await units('HP-10'));
+    expect(await units('harbor point dr, unit 112')).toEqual(['HP-112']);
     expect(await units('%')).toEqual([]);
   });
 

@@ -24,12 +24,19 @@ interface EmployeeUser {
   employee_key: string;
 }
 
-const userOf = (db: Db, id: number): EmployeeUser =>
-  db.prepare('SELECT username, usershowname, employee_key FROM users WHERE id = ?').get(id) as EmployeeUser;
+async function userOf(db: Db, id: number): Promise<EmployeeUser> {
+  const user = await db.get<EmployeeUser>(
+    'SELECT username, usershowname, employee_key FROM users WHERE id = ?',
+    [id],
+  );
+  if (!user) throw new Error(`no user ${id}`);
+  return user;
+}
 
 /** The record a user is answered: the one last sent, or the demo one, with today's warnings. */
-export function employeeAnswer(db: Db, userId: number, now = Date.now()): EmployeeRecord {
-  const record = storedEmployeeRecord(db, userId) ?? demoEmployeeRecord(userOf(db, userId), now);
+export async function employeeAnswer(db: Db, userId: number, now = Date.now()): Promise<EmployeeRecord> {
+  const record =
+    (await storedEmployeeRecord(db, userId)) ?? demoEmployeeRecord(await userOf(db, userId), now);
   return { ...record, expire: expiringCredentials(record, now) };
 }
 
@@ -78,7 +85,7 @@ export async function employeeRoutes(
       const { _sess, images, ...record } = request.body;
       void _sess;
       // A session may only update its own employee's record.
-      if (record.CODIGO_EMPLOYEE_KEY !== userOf(db, session.user_id).employee_key) {
+      if (record.CODIGO_EMPLOYEE_KEY !== (await userOf(db, session.user_id)).employee_key) {
         return reply.code(403).send({ error: 'Not your employee record' });
       }
       try {
@@ -89,7 +96,7 @@ export async function employeeRoutes(
       // The warnings are computed from the dates at every answer; the update has been made.
       const { expire, ...rest } = record;
       void expire;
-      saveEmployeeRecord(db, photos, session.user_id, { ...rest, mustUpdateEmployee: 'No' }, images);
+      await saveEmployeeRecord(db, photos, session.user_id, { ...rest, mustUpdateEmployee: 'No' }, images);
       return sendText(reply, '1');
     },
   );

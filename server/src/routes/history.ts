@@ -32,10 +32,11 @@ const notFound = (reply: FastifyReply, what: string) => reply.code(404).send({ e
 
 export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
   const live = sessionCheck(db, 'live');
-  const company = (request: Parameters<typeof sessionOf>[0]) => companyOfSession(db, sessionOf(request));
+  const company = async (request: Parameters<typeof sessionOf>[0]): Promise<number> =>
+    companyOfSession(db, sessionOf(request));
 
   // A list answers the session's company's newest records; a detail one of them by `id`, or 404.
-  const listRoute = <T>(path: string, properties: object, rows: (companyId: number) => T[]) =>
+  const listRoute = <T>(path: string, properties: object, rows: (companyId: number) => Promise<T[]>) =>
     app.post(
       path,
       {
@@ -45,13 +46,13 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
           response: { 200: { type: 'array', items: { type: 'object', properties } } },
         },
       },
-      async (request) => rows(company(request)),
+      async (request) => rows(await company(request)),
     );
   const detailRoute = <T>(
     path: string,
     properties: object,
     what: string,
-    find: (companyId: number, id: DetailRequest['id'], request: FastifyRequest) => T | undefined,
+    find: (companyId: number, id: DetailRequest['id'], request: FastifyRequest) => Promise<T | undefined>,
   ) =>
     app.post<{ Body: DetailRequest }>(
       path,
@@ -59,7 +60,8 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
         preHandler: live,
         schema: { body: detailBodySchema, response: { 200: { type: 'object', properties } } },
       },
-      async (request, reply) => find(company(request), request.body.id, request) ?? notFound(reply, what),
+      async (request, reply) =>
+        (await find(await company(request), request.body.id, request)) ?? notFound(reply, what),
     );
 
   listRoute('/getIncidents', { id, time: text, type: text }, (c) => incidentsOf(db, c));
@@ -144,12 +146,12 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
       },
     },
     async (request, reply) => {
-      const companyId = company(request);
+      const companyId = await company(request);
       const { shiftID } = request.body;
       const shiftId = shiftID === undefined || shiftID === null ? '' : String(shiftID).trim();
       // No shift has sent nothing; a shift of another company is not this session's to count.
       if (shiftId === '') return activityOf(db, companyId, null);
-      if (!isCompanyShift(db, companyId, shiftId)) return notFound(reply, 'shift');
+      if (!(await isCompanyShift(db, companyId, shiftId))) return notFound(reply, 'shift');
       return activityOf(db, companyId, shiftId);
     },
   );

@@ -99,7 +99,7 @@ export async function lookupRoutes(app: FastifyInstance, options: LookupOptions)
   const { db } = options;
   const size = options.pageSize ?? lookupPageSize();
   const live = sessionCheck(db, 'live');
-  const companyOf = (request: Parameters<typeof sessionOf>[0]) =>
+  const companyOf = (request: Parameters<typeof sessionOf>[0]): Promise<number> =>
     companyOfUser(db, sessionOf(request).user_id);
 
   app.post<{ Body: Endpoints['plateSearch']['request'] }>(
@@ -120,38 +120,40 @@ export async function lookupRoutes(app: FastifyInstance, options: LookupOptions)
     },
     async (request) => {
       const { license, pagination } = request.body;
-      const company = companyOf(request);
-      return {
-        incidents: incidentsOfPlate(db, company, license, { page: pagination.incidents, size }),
-        passes: passesOfPlate(db, company, license, { page: pagination.passes, size }),
-        units: unitsOfPlate(db, company, license, { page: pagination.units, size }),
-      };
+      const company = await companyOf(request);
+      // One after another: on SQLite they run one at a time anyway, and on PostgreSQL a request
+      // then holds one pooled connection at most.
+      const incidents = await incidentsOfPlate(db, company, license, { page: pagination.incidents, size });
+      const passes = await passesOfPlate(db, company, license, { page: pagination.passes, size });
+      const units = await unitsOfPlate(db, company, license, { page: pagination.units, size });
+      return { incidents, passes, units };
     },
   );
 
   app.post<{ Body: Endpoints['getLicenses']['request'] }>(
     '/getLicenses',
     { preHandler: live, schema: { body: body(['license'], { license: text(64) }) } },
-    async (request) => licenseOf(db, companyOf(request), request.body.license),
+    async (request) => licenseOf(db, await companyOf(request), request.body.license),
   );
 
   app.post<{ Body: Endpoints['getVmsPasses']['request'] }>(
     '/getVmsPasses',
     { preHandler: live, schema: { body: body(['plate'], { plate: text(64) }) } },
-    async (request) => passesOfPlate(db, companyOf(request), request.body.plate, { page: 0, size: 100 }),
+    async (request) =>
+      passesOfPlate(db, await companyOf(request), request.body.plate, { page: 0, size: 100 }),
   );
 
   app.post<{ Body: Endpoints['getUnits']['request'] }>(
     '/getUnits',
     { preHandler: live, schema: { body: body(['unit'], { unit: text(100) }) } },
-    async (request) => unitsMatching(db, companyOf(request), request.body.unit.trim()),
+    async (request) => unitsMatching(db, await companyOf(request), request.body.unit.trim()),
   );
 
   app.post<{ Body: Endpoints['getUnitDetail']['request'] }>(
     '/getUnitDetail',
     { preHandler: live, schema: { body: body(['unit'], { unit: text(100) }) } },
     async (request, reply) => {
-      const detail = unitDetail(db, companyOf(request), request.body.unit);
+      const detail = await unitDetail(db, await companyOf(request), request.body.unit);
       return detail ?? reply.code(404).send({ error: 'Unknown unit' });
     },
   );

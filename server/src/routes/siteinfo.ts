@@ -52,9 +52,9 @@ export async function siteInfoRoutes(app: FastifyInstance, { db }: { db: Db }): 
     },
     async (request) => {
       const siteId = sessionOf(request).site_id;
-      const images = siteInfoOf(db, siteId)?.stormImages ?? '';
+      const images = (await siteInfoOf(db, siteId))?.stormImages ?? '';
       return {
-        lang: documentOf(db, siteId, 'hurricane'),
+        lang: await documentOf(db, siteId, 'hurricane'),
         img: images.replaceAll('{base}', escapeHtml(originOf(request))),
       };
     },
@@ -73,7 +73,7 @@ export async function siteInfoRoutes(app: FastifyInstance, { db }: { db: Db }): 
       },
     },
     async (request, reply) => {
-      const info = siteInfoOf(db, sessionOf(request).site_id);
+      const info = await siteInfoOf(db, sessionOf(request).site_id);
       if (!info?.mapKey) return reply.code(404).send({ error: 'This site has no map' });
       return reply
         .type('text/plain; charset=utf-8')
@@ -83,10 +83,10 @@ export async function siteInfoRoutes(app: FastifyInstance, { db }: { db: Db }): 
 
   app.get<{ Params: { file: string } }>('/sitemap/:file', async (request, reply) => {
     const key = /^([0-9a-f]{32})\.svg$/.exec(request.params.file)?.[1];
-    const siteId = key === undefined ? undefined : siteOfMapKey(db, key);
-    const info = siteId === undefined ? undefined : siteInfoOf(db, siteId);
+    const siteId = key === undefined ? undefined : await siteOfMapKey(db, key);
+    const info = siteId === undefined ? undefined : await siteInfoOf(db, siteId);
     if (siteId === undefined || !info) return reply.code(404).send({ error: 'Not Found' });
-    const checkpoints = checkpointsOf(db, siteId)
+    const checkpoints = (await checkpointsOf(db, siteId))
       .map(({ qr }) => ({ a: qr.a, d: qr.d ?? '' }))
       .filter((c) => c.a !== info.code);
     return reply
