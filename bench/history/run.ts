@@ -40,11 +40,11 @@ async function main(): Promise<void> {
   }
   await app.close();
 
-  // The records go in with the outbox endpoint's own statement, in one transaction so that filling
-  // takes seconds; the index rows come from the same trigger as in service.
+  // The records go in through the outbox endpoint's own storing, in one transaction so that filling
+  // takes seconds; the index rows come from the same code as in service.
   const started = performance.now();
-  const db = openDb(dbFile);
-  db.transaction(() => {
+  const db = await openDb(dbFile);
+  await db.tx(async (q) => {
     for (let i = 0; i < INCIDENTS; i++) {
       const sess = sessions[i % 3] as string;
       const common = {
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
         ['addIncident', incident],
         ['tour', tour],
       ] as const) {
-        storeOutboxRecord(db, {
+        await storeOutboxRecord(q, {
           kind,
           deviceId: body._deviceid,
           recordId: body._id,
@@ -83,8 +83,8 @@ async function main(): Promise<void> {
         });
       }
     }
-  })();
-  db.close();
+  });
+  await db.close();
   console.log(
     `stored ${INCIDENTS} incidents and ${INCIDENTS} tour scans in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );

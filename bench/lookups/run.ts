@@ -16,6 +16,7 @@ import { startService } from '../../e2e/service';
 import { openDb } from '../../server/src/db';
 import { LOOKUP_SQL, plateKey } from '../../server/src/lookups-data';
 import { seedDemo } from '../../server/src/seed';
+import { storeOutboxRecord } from '../../server/src/store';
 import { interleaved, startClients, type Target } from '../support/load';
 import { describeRatios, median } from '../support/stats';
 import { plateOf, type LookupParams } from './bodies';
@@ -31,16 +32,12 @@ const PLATES = Math.max(1, Math.round(INCIDENTS / 100));
 
 const plate = (i: number) => plateOf(i, PLATES);
 
-/** Stores the incidents as the outbox endpoint would: one row each, indexed by the trigger. */
-function fillDatabase(file: string): void {
-  const db = openDb(file);
-  seedDemo(db);
-  const insert = db.prepare(
-    `INSERT INTO outbox_records (kind, device_id, record_id, fecha, session_token, body, received_at)
-     VALUES ('addIncident', '70000001', ?, ?, 'bench', ?, ?)`,
-  );
+/** Stores the incidents as the outbox endpoint does: one row each, with its plates indexed. */
+async function fillDatabase(file: string): Promise<void> {
+  const db = await openDb(file);
+  await seedDemo(db);
   const t0 = performance.now();
-  db.transaction(() => {
+  await db.tx(async (q) => {
     for (let i = 0; i < INCIDENTS; i++) {
       const fecha = 1_750_000_000_000 + i * 60_000;
       const body = JSON.stringify({
@@ -62,33 +59,27 @@ function fillDatabase(file: string): void {
         _id: i,
         _version: '0.0.70',
       });
-      insert.run(i, fecha, body, new Date(fecha).toISOString());
+      await storeOutboxRecord(q, {
+        kind: 'addIncident',
+        deviceId: '70000001',
+        recordId: i,
+        fecha,
+        session: 'bench',
+        body,
+      });
     }
-  })();
+  });
   const stored = performance.now() - t0;
-  const indexed = (db.prepare('SELECT COUNT(*) AS n FROM incident_plates').get() as { n: number }).n;
+  const indexed = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM incident_plates'))?.n ?? 0;
   console.log(
     `${INCIDENTS} incidents stored and indexed (${indexed} plate rows) in ${(stored / 1000).toFixed(1)} s`,
   );
   console.log('\nQuery plans:');
   for (const [name, sql] of Object.entries(LOOKUP_SQL)) {
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1, plateKey(plate(7)), 5, 0) as {
-      detail: string;
-    }[];
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [1, plateKey(plate(7)), 5, 0]);
     console.log(`  ${name}: ${plan.map((p) => p.detail).join(' | ')}`);
   }
-  const trigger = db
-    .prepare(
-      `EXPLAIN QUERY PLAN SELECT * FROM incident_plates_new WHERE seq = ? AND company_id IS NOT NULL AND plate_key <> ''`,
-    )
-    .all(1) as { detail: string }[];
-  console.log(
-    `  index of a new incident: ${trigger
-      .map((p) => p.detail)
-      .slice(0, 2)
-      .join(' | ')} ...`,
-  );
-  db.close();
+  await db.close();
 }
 
 function startBare(): Promise<{ url: string; child: ChildProcess }> {
@@ -113,7 +104,7 @@ function startBare(): Promise<{ url: string; child: ChildProcess }> {
 
 const dir = mkdtempSync(join(tmpdir(), 'korva-bench-lookups-'));
 const dbFile = join(dir, 'service.db');
-fillDatabase(dbFile);
+await fillDatabase(dbFile);
 const service = await startService({ dbFile, env: { KORVA_LOG_LEVEL: 'warn' } });
 const bare = await startBare();
 try {
