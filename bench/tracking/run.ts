@@ -12,8 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { startService } from '../../e2e/service';
+import { openSqlite } from '../../server/src/sql/sqlite';
 import { interleaved, startClients, type Target } from '../support/load';
 import { describeRatios, median } from '../support/stats';
 import { uploadBody, type TrackingParams } from './bodies';
@@ -44,12 +44,12 @@ function startBare(dbFile: string): Promise<{ url: string; child: ChildProcess }
   });
 }
 
-function countPositions(file: string): number {
-  const db = new Database(file, { readonly: true });
+async function countPositions(file: string): Promise<number> {
+  const db = openSqlite(file);
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM positions').get() as { n: number }).n;
+    return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions'))!.n;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -75,7 +75,7 @@ try {
       `Node ${process.versions.node}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}`,
   );
   for (const t of targets) await load.window(t, 1000);
-  const before = countPositions(serviceDb);
+  const before = await countPositions(serviceDb);
   const { figures, ratios } = await interleaved(load, targets, ROUNDS, WINDOW_MS);
 
   console.log('\nroute                            positions/s  median ms  p99 ms  failures');
@@ -93,7 +93,7 @@ try {
     );
   });
   const answered = figures[1].reduce((n, f) => n + f.answers - f.failures, 0) * BATCH;
-  const stored = countPositions(serviceDb) - before;
+  const stored = (await countPositions(serviceDb)) - before;
   console.log(
     `\nservice: ${answered} positions answered, ${stored} stored (${stored === answered ? 'none lost or doubled' : 'MISMATCH'})`,
   );

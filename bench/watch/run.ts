@@ -19,15 +19,15 @@ const RUNS = 15;
 const MIN = 60_000;
 const CODES = ['CP-1001', 'CP-1003', 'CP-1005'];
 
-function fillShift(db: Db, positions: number, scans: number): number {
-  const session = createSession(db, 1, '70000001', 1);
-  const shift = startShift(db, {
+async function fillShift(db: Db, positions: number, scans: number): Promise<number> {
+  const session = await createSession(db, 1, '70000001', 1);
+  const shift = await startShift(db, {
     session,
     deviceId: '70000001',
     location: { lat: 25.7617, lng: -80.1918, accuracy: 8 },
   });
   const start = Date.parse(shift.started_at) - HOURS * 60 * MIN;
-  db.prepare('UPDATE shifts SET started_at = ? WHERE id = ?').run(new Date(start).toISOString(), shift.id);
+  await db.run('UPDATE shifts SET started_at = ? WHERE id = ?', [new Date(start).toISOString(), shift.id]);
   const batch: PositionArrival[] = Array.from({ length: positions }, (_, i) => ({
     session: session.token,
     deviceId: '70000001',
@@ -38,8 +38,8 @@ function fillShift(db: Db, positions: number, scans: number): number {
     recordedAt: new Date(start + i * 5 * MIN).toISOString(),
     uuid: `s${shift.id}-${i}`,
   }));
-  storePositions(db, batch);
-  db.transaction(() => {
+  await storePositions(db, batch);
+  await db.tx(async (q) => {
     for (let i = 0; i < scans; i++) {
       const body = {
         shiftID: String(shift.id),
@@ -48,7 +48,7 @@ function fillShift(db: Db, positions: number, scans: number): number {
         deviceSiteCode: '10000001',
         location: { lat: 25.7617, lng: -80.1915, accuracy: 8 },
       };
-      storeOutboxRecord(db, {
+      await storeOutboxRecord(q, {
         kind: 'tour',
         deviceId: '70000001',
         recordId: shift.id * 1000 + i,
@@ -57,15 +57,15 @@ function fillShift(db: Db, positions: number, scans: number): number {
         body: JSON.stringify(body),
       });
     }
-  })();
+  });
   return shift.id;
 }
 
-function timed(runs: number, fn: () => void): { median: number; p90: number } {
+async function timed(runs: number, fn: () => Promise<unknown>): Promise<{ median: number; p90: number }> {
   const ms: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    fn();
+    await fn();
     ms.push(performance.now() - t);
   }
   ms.sort((a, b) => a - b);
@@ -75,12 +75,13 @@ function timed(runs: number, fn: () => void): { median: number; p90: number } {
 const fmt = ({ median, p90 }: { median: number; p90: number }) =>
   `median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms`;
 
-const db = openDb(':memory:');
-seedDemo(db);
+const db = await openDb(':memory:');
+await seedDemo(db);
 const perShift = (HOURS * 60) / 5;
 const t0 = performance.now();
-const ids = Array.from({ length: SHIFTS }, () => fillShift(db, perShift, (HOURS * 60) / 30));
-const long = fillShift(db, 20_000, 24);
+const ids: number[] = [];
+for (let i = 0; i < SHIFTS; i++) ids.push(await fillShift(db, perShift, (HOURS * 60) / 30));
+const long = await fillShift(db, 20_000, 24);
 console.log(
   `${SHIFTS} open shifts of ${perShift} positions and ${(HOURS * 60) / 30} scans, one of 20,000 positions: ` +
     `filled in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
@@ -92,17 +93,22 @@ const watch = createWatch(db, { clock: () => now, everyMs: 0 });
 // clock-in runs at once, so that is what is timed per shift.
 // The first pass stores the flags; later passes (as every 30 s in service) find them stored.
 const first = performance.now();
-const raised = watch.tick().length;
+const raised = (await watch.tick()).length;
 console.log(`first timer pass: ${raised} flags raised in ${(performance.now() - first).toFixed(0)} ms`);
-console.log(`timer pass over ${SHIFTS + 1} shifts: ${fmt(timed(RUNS, () => watch.tick((now += 1000))))}`);
 console.log(
-  `  bare reads of the same shifts' data: ${fmt(timed(RUNS, () => [...ids, long].forEach((id) => shiftData(db, id))))}`,
+  `timer pass over ${SHIFTS + 1} shifts: ${fmt(await timed(RUNS, () => watch.tick((now += 1000))))}`,
 );
+const readAll = async () => {
+  for (const id of [...ids, long]) await shiftData(db, id);
+};
+console.log(`  bare reads of the same shifts' data: ${fmt(await timed(RUNS, readAll))}`);
 console.log(
-  `one upload's evaluation, ${perShift} positions: ${fmt(timed(RUNS * 10, () => watch.onClockIn(ids[0])))}`,
+  `one upload's evaluation, ${perShift} positions: ${fmt(await timed(RUNS * 10, () => watch.onClockIn(ids[0])))}`,
 );
-console.log(`  bare read of its data: ${fmt(timed(RUNS * 10, () => shiftData(db, ids[0])))}`);
-console.log(`one upload's evaluation, 20,000 positions: ${fmt(timed(RUNS, () => watch.onClockIn(long)))}`);
-console.log(`  bare read of its data: ${fmt(timed(RUNS, () => shiftData(db, long)))}`);
-watch.stop();
-db.close();
+console.log(`  bare read of its data: ${fmt(await timed(RUNS * 10, () => shiftData(db, ids[0])))}`);
+console.log(
+  `one upload's evaluation, 20,000 positions: ${fmt(await timed(RUNS, () => watch.onClockIn(long)))}`,
+);
+console.log(`  bare read of its data: ${fmt(await timed(RUNS, () => shiftData(db, long)))}`);
+await watch.stop();
+await db.close();

@@ -1,5 +1,6 @@
 // What the watch reads from and keeps in the service's database.
 import type { Db } from '../db';
+import type { Param } from '../sql/types';
 import type { CheckpointPlace, Fix, PointInput, RaisedFlag, ScanInput, ShiftInput, Tracking } from './rules';
 import type { WatchFlag, WatchSettings } from './types';
 
@@ -71,25 +72,24 @@ interface ShiftRowData {
 }
 
 /** Everything the rules need about one shift, or undefined for an unknown shift. */
-export function shiftData(db: Db, shiftId: number): ShiftData | undefined {
-  const row = db
-    .prepare(
-      `SELECT s.id, s.site_id, s.started_at, s.ended_at, s.start_location, s.device_version, c.gps_policy,
-         u.program
-       FROM shifts s JOIN users u ON u.id = s.user_id JOIN companies c ON c.id = u.company_id WHERE s.id = ?`,
-    )
-    .get(shiftId) as ShiftRowData | undefined;
+export async function shiftData(db: Db, shiftId: number): Promise<ShiftData | undefined> {
+  const row = await db.get<ShiftRowData>(
+    `SELECT s.id, s.site_id, s.started_at, s.ended_at, s.start_location, s.device_version, c.gps_policy,
+       u.program
+     FROM shifts s JOIN users u ON u.id = s.user_id JOIN companies c ON c.id = u.company_id WHERE s.id = ?`,
+    [shiftId],
+  );
   if (!row) return undefined;
-  const checkpoints = db
-    .prepare('SELECT a AS code, d AS name, lat, lng FROM checkpoints WHERE site_id = ? ORDER BY position')
-    .all(row.site_id) as CheckpointPlace[];
+  const checkpoints = await db.all<CheckpointPlace>(
+    'SELECT a AS code, d AS name, lat, lng FROM checkpoints WHERE site_id = ? ORDER BY position',
+    [row.site_id],
+  );
   // The index holds the shift ID as the phone sent it, as text; refused records prove nothing.
-  const scanRows = db
-    .prepare(
-      `SELECT o.seq, o.fecha, o.received_at, o.body FROM report_index ri JOIN outbox_records o ON o.seq = ri.seq
-       WHERE ri.shift_id = ? AND ri.kind = 'tour' AND o.refused IS NULL ORDER BY o.seq`,
-    )
-    .all(String(row.id)) as Array<{ seq: number; fecha: number; received_at: string; body: string }>;
+  const scanRows = await db.all<{ seq: number; fecha: number; received_at: string; body: string }>(
+    `SELECT o.seq, o.fecha, o.received_at, o.body FROM report_index ri JOIN outbox_records o ON o.seq = ri.seq
+     WHERE ri.shift_id = ? AND ri.kind = 'tour' AND o.refused IS NULL ORDER BY o.seq`,
+    [String(row.id)],
+  );
   const scans = scanRows.map((r): ScanInput => {
     const body = parseJson(r.body) as { qr?: unknown; tipo?: unknown; location?: unknown } | null;
     return {
@@ -100,20 +100,18 @@ export function shiftData(db: Db, shiftId: number): ShiftData | undefined {
       fix: fixOf(body?.location),
     };
   });
-  const positions = (
-    db
-      .prepare(
-        // Positions kept apart as not the shift's own never count as the guard moving.
-        'SELECT lat, lng, accuracy, recorded_at, received_at FROM positions WHERE shift_id = ? AND verified = 1 ORDER BY id',
-      )
-      .all(row.id) as Array<{
-      lat: number;
-      lng: number;
-      accuracy: number | null;
-      recorded_at: string | null;
-      received_at: string;
-    }>
-  ).map((p) => {
+  const positionRows = await db.all<{
+    lat: number;
+    lng: number;
+    accuracy: number | null;
+    recorded_at: string | null;
+    received_at: string;
+  }>(
+    // Positions kept apart as not the shift's own never count as the guard moving.
+    'SELECT lat, lng, accuracy, recorded_at, received_at FROM positions WHERE shift_id = ? AND verified = 1 ORDER BY id',
+    [row.id],
+  );
+  const positions = positionRows.map((p) => {
     const recorded = p.recorded_at === null ? NaN : Date.parse(p.recorded_at);
     return {
       lat: p.lat,
@@ -140,54 +138,61 @@ export function shiftData(db: Db, shiftId: number): ShiftData | undefined {
 }
 
 /** Shifts the timer looks at: the running ones and those that ended since `since`. */
-export function shiftsToWatch(db: Db, since: string): number[] {
-  return (
-    db
-      .prepare('SELECT id FROM shifts WHERE ended_at IS NULL OR ended_at >= ? ORDER BY id')
-      .all(since) as Array<{
-      id: number;
-    }>
-  ).map((r) => r.id);
+export async function shiftsToWatch(db: Db, since: string): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
+    'SELECT id FROM shifts WHERE ended_at IS NULL OR ended_at >= ? ORDER BY id',
+    [since],
+  );
+  return rows.map((r) => r.id);
 }
 
-export function storedSettings(db: Db, siteId: number): unknown {
-  const row = db.prepare('SELECT settings FROM watch_settings WHERE site_id = ?').get(siteId) as
-    { settings: string } | undefined;
+export async function storedSettings(db: Db, siteId: number): Promise<unknown> {
+  const row = await db.get<{ settings: string }>('SELECT settings FROM watch_settings WHERE site_id = ?', [
+    siteId,
+  ]);
   return row ? parseJson(row.settings) : undefined;
 }
 
-export function storeSettings(db: Db, siteId: number, settings: WatchSettings, at: string): void {
-  db.prepare(
+export async function storeSettings(
+  db: Db,
+  siteId: number,
+  settings: WatchSettings,
+  at: string,
+): Promise<void> {
+  await db.run(
     `INSERT INTO watch_settings (site_id, settings, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (site_id) DO UPDATE SET settings = excluded.settings, updated_at = excluded.updated_at`,
-  ).run(siteId, JSON.stringify(settings), at);
+    [siteId, JSON.stringify(settings), at],
+  );
 }
 
-export function siteCheckpointCodes(db: Db, siteId: number): Set<string> | undefined {
-  if (db.prepare('SELECT 1 FROM sites WHERE id = ?').get(siteId) === undefined) return undefined;
-  const rows = db
-    .prepare("SELECT a FROM checkpoints WHERE site_id = ? AND trim(a) <> ''")
-    .all(siteId) as Array<{
-    a: string;
-  }>;
+export async function siteCheckpointCodes(db: Db, siteId: number): Promise<Set<string> | undefined> {
+  if ((await db.get('SELECT 1 FROM sites WHERE id = ?', [siteId])) === undefined) return undefined;
+  const rows = await db.all<{ a: string }>("SELECT a FROM checkpoints WHERE site_id = ? AND trim(a) <> ''", [
+    siteId,
+  ]);
   return new Set(rows.map((r) => r.a.trim()));
 }
 
-/** Stores the flags not stored yet, in one transaction; the ids of those that are new. */
-export function storeFlags(
+const FLAG_INSERT = `INSERT INTO watch_flags (id, kind, site_id, shift_id, checkpoint, at, why, lat, lng, raised_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING id`;
+
+/**
+ * Stores the flags not stored yet, in one transaction; the ids of those that are new. A flag's id
+ * is its cause, so rounds that overlap (in one process or two) store and report each flag once.
+ */
+export async function storeFlags(
   db: Db,
   siteId: number,
   shiftId: number,
   flags: RaisedFlag[],
   at: string,
-): string[] {
-  const insert = db.prepare(
-    `INSERT INTO watch_flags (id, kind, site_id, shift_id, checkpoint, at, why, lat, lng, raised_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  );
-  return db.transaction(() =>
-    flags.flatMap((f) =>
-      insert.run(
+): Promise<string[]> {
+  if (flags.length === 0) return [];
+  return db.tx(async (q) => {
+    const fresh: string[] = [];
+    for (const f of flags) {
+      const row = await q.get<{ id: string }>(FLAG_INSERT, [
         f.id,
         f.kind,
         siteId,
@@ -198,16 +203,16 @@ export function storeFlags(
         f.lat,
         f.lng,
         at,
-      ).changes === 1
-        ? [f.id]
-        : [],
-    ),
-  )();
+      ]);
+      if (row) fresh.push(row.id);
+    }
+    return fresh;
+  });
 }
 
-const FLAG_SELECT = `SELECT f.id, f.kind, f.site_id AS siteId, si.name AS siteName, f.shift_id AS shiftID,
+const FLAG_SELECT = `SELECT f.id, f.kind, f.site_id AS "siteId", si.name AS "siteName", f.shift_id AS "shiftID",
     u.username, u.usershowname, f.checkpoint, f.at, f.why, f.lat, f.lng,
-    f.acknowledged_at AS acknowledgedAt, f.acknowledged_by AS acknowledgedBy
+    f.acknowledged_at AS "acknowledgedAt", f.acknowledged_by AS "acknowledgedBy"
   FROM watch_flags f JOIN sites si ON si.id = f.site_id
   LEFT JOIN shifts sh ON sh.id = f.shift_id LEFT JOIN users u ON u.id = sh.user_id`;
 
@@ -221,36 +226,41 @@ export interface FlagQuery {
 /** Most flags one query returns. */
 export const MAX_FLAGS = 500;
 
-export function queryFlags(db: Db, q: FlagQuery = {}): WatchFlag[] {
+export async function queryFlags(db: Db, q: FlagQuery = {}): Promise<WatchFlag[]> {
   const limit = Math.max(1, Math.min(MAX_FLAGS, Math.floor(q.limit ?? MAX_FLAGS)));
-  return db
-    .prepare(
-      `${FLAG_SELECT} WHERE (@open = 0 OR f.acknowledged_at IS NULL) AND (@site IS NULL OR f.site_id = @site)
-         AND (@shift IS NULL OR f.shift_id = @shift) ORDER BY f.at DESC, f.id LIMIT @limit`,
-    )
-    .all({
-      open: q.status === 'all' ? 0 : 1,
-      site: q.siteId ?? null,
-      shift: q.shiftId ?? null,
-      limit,
-    }) as WatchFlag[];
+  // Only the conditions asked for are in the text: a parameter standing alone (`? IS NULL`) has no
+  // type PostgreSQL can infer, and each of the few texts is prepared once.
+  const where: string[] = [];
+  const params: Param[] = [];
+  if (q.status !== 'all') where.push('f.acknowledged_at IS NULL');
+  if (q.siteId !== undefined) {
+    where.push('f.site_id = ?');
+    params.push(q.siteId);
+  }
+  if (q.shiftId !== undefined) {
+    where.push('f.shift_id = ?');
+    params.push(q.shiftId);
+  }
+  return db.all<WatchFlag>(
+    `${FLAG_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY f.at DESC, f.id LIMIT ?`,
+    [...params, limit],
+  );
 }
 
-export function flagsById(db: Db, ids: string[]): WatchFlag[] {
-  const one = db.prepare(`${FLAG_SELECT} WHERE f.id = ?`);
-  return ids.flatMap((id) => {
-    const flag = one.get(id) as WatchFlag | undefined;
-    return flag ? [flag] : [];
-  });
+export async function flagsById(db: Db, ids: string[]): Promise<WatchFlag[]> {
+  const flags: WatchFlag[] = [];
+  for (const id of ids) {
+    const flag = await db.get<WatchFlag>(`${FLAG_SELECT} WHERE f.id = ?`, [id]);
+    if (flag) flags.push(flag);
+  }
+  return flags;
 }
 
 /** Records the first acknowledgement; whether this call made it. */
-export function acknowledgeFlag(db: Db, id: string, by: string, at: string): boolean {
-  return (
-    db
-      .prepare(
-        'UPDATE watch_flags SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND acknowledged_at IS NULL',
-      )
-      .run(at, by, id).changes === 1
+export async function acknowledgeFlag(db: Db, id: string, by: string, at: string): Promise<boolean> {
+  const { changes } = await db.run(
+    'UPDATE watch_flags SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND acknowledged_at IS NULL',
+    [at, by, id],
   );
+  return changes === 1;
 }

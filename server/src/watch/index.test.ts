@@ -3,13 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clockIn, HERE, login, makeApp, operator, post } from '../../test/helpers';
+import {
+  clockIn,
+  freshDbSetting,
+  HERE,
+  login,
+  makeApp,
+  operator,
+  post,
+  TEST_ENGINE,
+  testDb,
+} from '../../test/helpers';
 import { hubFor } from '../console/events';
-import { openDb } from '../db';
 import { seedDemo } from '../seed';
 import { createSession, startShift, storeOutboxRecord } from '../store';
 import { DEFAULT_WATCH_SETTINGS } from './settings';
-import { createWatch } from './index';
+import { WATCH_TIMER, createWatch, type WatchOptions } from './index';
 import type { WatchFlag, WatchSettings } from './types';
 
 const MIN = 60_000;
@@ -28,19 +37,20 @@ const ROUNDS: WatchSettings = {
 };
 
 /** A seeded database with the guard on shift at Harbor Point, and a watch on a clock the test moves. */
-function bareWatch(everyMs = 0) {
-  const db = openDb(':memory:');
-  seedDemo(db);
-  const session = createSession(db, 1, '70000001', 1);
-  const shift = startShift(db, { session, deviceId: '70000001', location: HERE });
+async function bareWatch(options: WatchOptions = {}) {
+  const db = await testDb();
+  await seedDemo(db);
+  const session = await createSession(db, 1, '70000001', 1);
+  const shift = await startShift(db, { session, deviceId: '70000001', location: HERE });
   const started = Date.parse(shift.started_at);
   now = started;
   const errors: unknown[] = [];
-  const watch = createWatch(db, { clock: () => now, everyMs, onError: (e) => errors.push(e) });
+  const watch = createWatch(db, { clock: () => now, everyMs: 0, onError: (e) => errors.push(e), ...options });
+  stopping.push(() => watch.stop());
   let id = 0;
-  const scan = (qr: string, at: number, location: object) => {
+  const scan = async (qr: string, at: number, location: object) => {
     const body = { shiftID: shift.id, qr, tipo: 'qr', deviceSiteCode: '10000001', location };
-    storeOutboxRecord(db, {
+    await storeOutboxRecord(db, {
       kind: 'tour',
       deviceId: '70000001',
       recordId: ++id,
@@ -48,20 +58,26 @@ function bareWatch(everyMs = 0) {
       session: session.token,
       body: JSON.stringify(body),
     });
-    watch.onScan(body);
+    await watch.onScan(body);
   };
   return { db, watch, started, scan, errors };
 }
 
 let now = 0;
 const folders: string[] = [];
-afterEach(() => {
+// Watches made here stop before the database closes (helpers' cleanup runs after this).
+const stopping: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const stop of stopping.splice(0)) await stop();
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
 /** A service whose watch runs on a clock the test moves, with the guard on shift at Harbor Point. */
-async function onShift(dbFile = ':memory:') {
-  const app = await makeApp({ dbFile, watch: { clock: () => now, everyMs: 0, ticks: true } });
+async function onShift(dbFile?: string) {
+  const app = await makeApp({
+    ...(dbFile ? { dbFile } : {}),
+    watch: { clock: () => now, everyMs: 0, ticks: true },
+  });
   const sess = await login(app, 'guard');
   now = Date.now();
   const { shiftID } = await clockIn(app, 'guard', sess);
@@ -121,33 +137,32 @@ describe('the watch in the service', () => {
     });
   });
 
-  it('tells the hub of each new and acknowledged flag once', () => {
-    const { db, watch, started, scan } = bareWatch();
+  it('tells the hub of each new and acknowledged flag once', async () => {
+    const { db, watch, started, scan } = await bareWatch();
     const told: WatchFlag[] = [];
     hubFor(db).on('flag', (f) => told.push(f));
     const far = { lat: 25.78, lng: -80.19, accuracy: 5 };
-    scan('CP-1001', started + MIN, far);
-    watch.onScan(far); // no shift named: nothing evaluated
-    watch.tick(started + 2 * MIN);
+    await scan('CP-1001', started + MIN, far);
+    await watch.onScan(far); // no shift named: nothing evaluated
+    await watch.tick(started + 2 * MIN);
     expect(told.map((f) => f.kind)).toEqual(['far-scan']);
 
-    const first = watch.acknowledge(told[0].id, 'dispatcher Dana');
+    const first = await watch.acknowledge(told[0].id, 'dispatcher Dana');
     expect(first).toMatchObject({
       acknowledgedBy: 'dispatcher Dana',
       acknowledgedAt: new Date(now).toISOString(),
     });
-    expect(watch.acknowledge(told[0].id, 'someone else')).toEqual(first);
-    expect(watch.acknowledge('no-such-flag', 'x')).toBeUndefined();
+    expect(await watch.acknowledge(told[0].id, 'someone else')).toEqual(first);
+    expect(await watch.acknowledge('no-such-flag', 'x')).toBeUndefined();
     expect(told).toHaveLength(2);
-    expect(watch.flags()).toEqual([]);
-    expect(watch.flags({ status: 'all' })).toEqual([first]);
-    db.close();
+    expect(await watch.flags()).toEqual([]);
+    expect(await watch.flags({ status: 'all' })).toEqual([first]);
   });
 
   it('evaluates a shift after its uploads are answered, once for all that came in meanwhile', async () => {
-    const { db, watch, started, errors } = bareWatch();
-    watch.setSettings(1, ROUNDS);
-    const reads = vi.spyOn(db, 'prepare');
+    const { db, watch, started, errors } = await bareWatch();
+    await watch.setSettings(1, ROUNDS);
+    const reads = vi.spyOn(db, 'all');
     const told: WatchFlag[] = [];
     hubFor(db).on('flag', (f) => told.push(f));
     now = started + 13 * MIN;
@@ -160,29 +175,56 @@ describe('the watch in the service', () => {
     watch.onPositions(1);
     await vi.waitFor(() => expect(reads.mock.calls.length).toBe(2 * once));
     watch.onPositions(1);
-    watch.stop();
+    await watch.stop();
     await new Promise((resolve) => setImmediate(resolve));
     expect(reads.mock.calls.length).toBe(2 * once);
     expect(errors).toEqual([]);
-    db.close();
   });
 
-  it('raises the flags of missing data from its own timer, and stops with the service', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setImmediate'] });
-    try {
-      const { db, watch, started, errors } = bareWatch(30_000);
-      watch.setSettings(1, ROUNDS);
-      now = started + 13 * MIN;
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(watch.flags().map((f) => f.kind)).toEqual(['late', 'late']);
-      watch.stop();
-      db.close();
-      now = started + 30 * MIN;
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(errors).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('raises the flags of missing data from its own timer, and gives the timer up when stopped', async () => {
+    const { db, watch, started, errors } = await bareWatch({ everyMs: 10 });
+    await watch.setSettings(1, ROUNDS);
+    now = started + 13 * MIN;
+    await vi.waitFor(async () => expect((await watch.flags()).map((f) => f.kind)).toEqual(['late', 'late']));
+    await watch.stop();
+    // Stopped, it holds the timer no longer: another process would take it over.
+    const lock = await db.tryLock(`timer:${WATCH_TIMER}`);
+    expect(lock).toBeDefined();
+    await lock?.release();
+    expect(errors).toEqual([]);
+  });
+
+  it('runs its timer in one of two services on one database, and the other takes over when it stops', async () => {
+    // Each watch's clock is read only in the rounds its timer runs (and when settings are stored).
+    const rounds = [0, 0];
+    const ticked = (which: number) => {
+      rounds[which] += 1;
+      return now;
+    };
+    const { db, watch: first, started } = await bareWatch({ everyMs: 10, clock: () => ticked(0) });
+    await first.setSettings(1, ROUNDS);
+    const second = createWatch(db, { clock: () => ticked(1), everyMs: 10 });
+    stopping.push(() => second.stop());
+    now = started + 13 * MIN;
+    await vi.waitFor(() => expect(rounds[0]).toBeGreaterThan(3));
+    expect(rounds[1]).toBe(0);
+    await first.stop();
+    await vi.waitFor(() => expect(rounds[1]).toBeGreaterThan(0));
+    // The flags were raised once, by whichever ran the round that found them due.
+    expect((await second.flags()).map((f) => f.kind)).toEqual(['late', 'late']);
+  });
+
+  it('stores and tells each flag once when two rounds evaluate the same shift at the same time', async () => {
+    const { db, watch: first, started } = await bareWatch();
+    const second = createWatch(db, { clock: () => now, everyMs: 0 });
+    await first.setSettings(1, ROUNDS);
+    const told: string[] = [];
+    hubFor(db).on('flag', (f) => told.push(f.id));
+    const at = started + 13 * MIN;
+    const [a, b] = await Promise.all([first.tick(at), second.tick(at)]);
+    expect([...a, ...b].map((f) => f.id).sort()).toEqual(['late:1:CP-1001:1', 'late:1:CP-1003:1']);
+    expect(told.sort()).toEqual(['late:1:CP-1001:1', 'late:1:CP-1003:1']);
+    expect(await first.flags()).toHaveLength(2);
   });
 
   it('flags a clock-in outside the site, and does not change what the phone is answered', async () => {
@@ -203,9 +245,12 @@ describe('the watch in the service', () => {
   });
 
   it('neither loses nor repeats a flag across a restart of the service', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'korva-watch-'));
-    folders.push(folder);
-    const file = join(folder, 'service.db');
+    let file = await freshDbSetting();
+    if (TEST_ENGINE === 'sqlite') {
+      const folder = mkdtempSync(join(tmpdir(), 'korva-watch-'));
+      folders.push(folder);
+      file = join(folder, 'service.db');
+    }
     const { app, shiftID, started } = await onShift(file);
     await setRounds(app, ROUNDS);
     const late = await tick(app, started + 13 * MIN);
@@ -234,13 +279,19 @@ describe('the watch in the service', () => {
 });
 
 describe('settings', () => {
-  it('gives the defaults for a site nobody set up, and the demo settings for a demo site', () => {
-    const { db, watch } = bareWatch();
-    expect(watch.settings(5)).toEqual({ ...DEFAULT_WATCH_SETTINGS, centre: { lat: 25.78, lng: -80.1835 } });
-    expect(watch.settings(1).rounds.map((r) => r.checkpoint)).toEqual(['CP-1001', 'CP-1003', 'CP-1005']);
-    expect(watch.settings(999)).toEqual(DEFAULT_WATCH_SETTINGS);
-    expect(() => watch.setSettings(999, ROUNDS)).toThrow('no site 999');
-    db.close();
+  it('gives the defaults for a site nobody set up, and the demo settings for a demo site', async () => {
+    const { watch } = await bareWatch();
+    expect(await watch.settings(5)).toEqual({
+      ...DEFAULT_WATCH_SETTINGS,
+      centre: { lat: 25.78, lng: -80.1835 },
+    });
+    expect((await watch.settings(1)).rounds.map((r) => r.checkpoint)).toEqual([
+      'CP-1001',
+      'CP-1003',
+      'CP-1005',
+    ]);
+    expect(await watch.settings(999)).toEqual(DEFAULT_WATCH_SETTINGS);
+    await expect(watch.setSettings(999, ROUNDS)).rejects.toThrow('no site 999');
   });
 
   it('stores good settings and reads them back', async () => {

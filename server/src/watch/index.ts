@@ -1,11 +1,14 @@
 // The site watch of one service database: evaluates a shift's rules when its scans, clock-in or
 // positions arrive, and on a timer for what only the passing of time shows (late and missed rounds,
-// a guard who stopped moving). Flags are stored by their stable id, so evaluating again (after a
-// restart, or on every tick) neither loses nor repeats one; each new or acknowledged flag is told to
-// the console's hub.
+// a guard who stopped moving). The timer runs in one process of the service at a time. Flags are
+// stored by their stable id, so evaluating again (after a restart, in a round that overlaps another,
+// or on every tick) neither loses nor repeats one; each new or acknowledged flag is told to the
+// console's hub.
 import type { Db } from '../db';
 import { hubFor } from '../console/events';
 import { shiftIdOf } from '../routes/schemas';
+import { startTimer, type RunningTimer } from '../sql/timers';
+import type { Sql } from '../sql/types';
 import {
   acknowledgeFlag,
   flagsById,
@@ -31,17 +34,23 @@ export interface WatchOptions {
 }
 
 export interface SiteWatch extends Watch {
-  /** A `tour` record was stored (its body as the phone sent it). */
-  onScan(record: object): void;
-  onClockIn(shiftId: number): void;
+  /** A `tour` record was stored (its body as the phone sent it); resolves once it is evaluated. */
+  onScan(record: object): Promise<void>;
+  /** Resolves once the new shift is evaluated. */
+  onClockIn(shiftId: number): Promise<void>;
+  /** Positions arrived: the shift is evaluated soon after, not before the upload is answered. */
   onPositions(shiftId: number): void;
   /** Evaluates the running shifts (and those ended within the hour) at `now`; the flags it raised. */
-  tick(now?: number): WatchFlag[];
+  tick(now?: number): Promise<WatchFlag[]>;
 }
 
 export const WATCH_EVERY_MS = 30_000;
+/** The name of the watch's timer (and its lock) in every process. */
+export const WATCH_TIMER = 'watch';
 /** A shift that ended this recently is still looked at, for rounds that fell due before its end. */
 const ENDED_WINDOW_MS = 60 * 60_000;
+
+const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
   const clock = options.clock ?? Date.now;
@@ -49,12 +58,12 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
   const hub = hubFor(db);
   const iso = (ms: number) => new Date(ms).toISOString();
 
-  function settings(siteId: number): WatchSettings {
-    const stored = storedSettings(db, siteId);
+  async function settings(siteId: number): Promise<WatchSettings> {
+    const stored = await storedSettings(db, siteId);
     if (stored === undefined) return DEFAULT_WATCH_SETTINGS;
     try {
       // Stored settings passed the check; a checkpoint removed since then only drops its round.
-      const codes = siteCheckpointCodes(db, siteId) ?? new Set<string>();
+      const codes = (await siteCheckpointCodes(db, siteId)) ?? new Set<string>();
       const { rounds, ...rest } = stored as WatchSettings;
       return checkedSettings({ ...rest, rounds: rounds.filter((r) => codes.has(r.checkpoint)) }, codes);
     } catch (error) {
@@ -63,21 +72,21 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     }
   }
 
-  function evaluate(shiftId: number, now: number): WatchFlag[] {
-    const data = shiftData(db, shiftId);
+  async function evaluate(shiftId: number, now: number): Promise<WatchFlag[]> {
+    const data = await shiftData(db, shiftId);
     if (!data) return [];
-    const raised = evaluateShift({ ...data, settings: settings(data.siteId), now });
-    const fresh = storeFlags(db, data.siteId, shiftId, raised, iso(clock()));
-    const flags = flagsById(db, fresh);
-    for (const flag of flags) hub.emit('flag', flag);
+    const raised = evaluateShift({ ...data, settings: await settings(data.siteId), now });
+    const fresh = await storeFlags(db, data.siteId, shiftId, raised, iso(clock()));
+    const flags = await flagsById(db, fresh);
+    for (const flag of flags) await hub.emit('flag', flag);
     return flags;
   }
 
   /** Evaluation as data arrives must never cost the phone its answer. */
-  function guarded(shiftId: number): void {
+  async function guarded(shiftId: number): Promise<void> {
     if (!Number.isInteger(shiftId)) return;
     try {
-      evaluate(shiftId, clock());
+      await evaluate(shiftId, clock());
     } catch (error) {
       onError(error);
     }
@@ -95,27 +104,28 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     uploaded.add(shiftId);
     if (!draining) {
       draining = true;
-      setImmediate(drainUploaded);
+      setImmediate(() => void drainUploaded());
     }
   }
-  function drainUploaded(): void {
-    const [next] = uploaded;
-    if (next === undefined || stopped) {
+  async function drainUploaded(): Promise<void> {
+    try {
+      for (let [next] = uploaded; next !== undefined && !stopped; [next] = uploaded) {
+        uploaded.delete(next);
+        await guarded(next);
+        await yieldTurn();
+      }
+    } finally {
       draining = false;
-      return;
     }
-    uploaded.delete(next);
-    guarded(next);
-    setImmediate(drainUploaded);
   }
 
   const watched = (now: number) => shiftsToWatch(db, iso(now - ENDED_WINDOW_MS));
 
-  function tick(now = clock()): WatchFlag[] {
+  async function tick(now = clock()): Promise<WatchFlag[]> {
     const raised: WatchFlag[] = [];
-    for (const id of watched(now)) {
+    for (const id of await watched(now)) {
       try {
-        raised.push(...evaluate(id, now));
+        raised.push(...(await evaluate(id, now)));
       } catch (error) {
         onError(error);
       }
@@ -124,39 +134,27 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
   }
 
   let stopped = false;
-  let passing = false;
   /**
-   * The timer's pass gives way to requests after each shift: with many shifts open, one pass takes
+   * The timer's round gives way to requests after each shift: with many shifts open, one round takes
    * long enough (some 1 ms a shift) to hold up the phones' requests if run in one go.
    */
-  async function timerPass(): Promise<void> {
-    if (passing) return;
-    passing = true;
-    try {
-      const now = clock();
-      for (const id of watched(now)) {
-        if (stopped) return;
-        try {
-          evaluate(id, now);
-        } catch (error) {
-          onError(error);
-        }
-        await new Promise((resolve) => setImmediate(resolve));
+  async function round(): Promise<void> {
+    const now = clock();
+    for (const id of await watched(now)) {
+      if (stopped) return;
+      try {
+        await evaluate(id, now);
+      } catch (error) {
+        onError(error);
       }
-    } finally {
-      passing = false;
+      await yieldTurn();
     }
   }
 
   const every = options.everyMs ?? WATCH_EVERY_MS;
-  const timer =
-    every > 0
-      ? setInterval(() => {
-          if (!stopped) timerPass().catch(onError);
-        }, every)
-      : null;
-  // The service's closing must not wait on the watch.
-  timer?.unref();
+  // One process at a time runs the rounds, whichever holds the timer's lock.
+  const timer: RunningTimer | null =
+    every > 0 ? startTimer(asSql(db), { name: WATCH_TIMER, everyMs: every, run: round, onError }) : null;
 
   return {
     onScan: (record) => guarded(shiftIdOf((record as { shiftID?: unknown }).shiftID)),
@@ -164,25 +162,31 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     onPositions: afterUpload,
     tick,
     flags: (q) => queryFlags(db, q),
-    acknowledge(id, by) {
-      if (acknowledgeFlag(db, id, by, iso(clock()))) {
-        const [flag] = flagsById(db, [id]);
-        if (flag) hub.emit('flag', flag);
+    async acknowledge(id, by) {
+      if (await acknowledgeFlag(db, id, by, iso(clock()))) {
+        const [flag] = await flagsById(db, [id]);
+        if (flag) await hub.emit('flag', flag);
         return flag;
       }
-      return flagsById(db, [id])[0];
+      return (await flagsById(db, [id]))[0];
     },
     settings,
-    setSettings(siteId, next) {
-      const codes = siteCheckpointCodes(db, siteId);
+    async setSettings(siteId, next) {
+      const codes = await siteCheckpointCodes(db, siteId);
       if (!codes) throw new Error(`no site ${siteId}`);
-      storeSettings(db, siteId, checkedSettings(next, codes), iso(clock()));
+      await storeSettings(db, siteId, checkedSettings(next, codes), iso(clock()));
     },
-    stop() {
+    async stop() {
       stopped = true;
-      if (timer) clearInterval(timer);
+      await timer?.stop();
     },
   };
+}
+
+/** The timer takes a lock, which only the database itself (not a transaction's handle) can. */
+function asSql(db: Db): Sql {
+  if (!('tryLock' in db)) throw new Error("the watch's timer needs the database, not a transaction");
+  return db as Sql;
 }
 
 const watches = new WeakMap<Db, SiteWatch>();

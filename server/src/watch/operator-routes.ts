@@ -46,9 +46,9 @@ export async function watchOperatorRoutes(
     },
     async (request, reply) => {
       const { status, site: code, shiftID, limit } = request.query;
-      const site = code === undefined ? undefined : findSiteByCode(db, code);
+      const site = code === undefined ? undefined : await findSiteByCode(db, code);
       if (code !== undefined && !site) return reply.code(404).send({ error: 'No such site' });
-      return watch.flags({ status, siteId: site?.id, shiftId: shiftID, limit });
+      return await watch.flags({ status, siteId: site?.id, shiftId: shiftID, limit });
     },
   );
 
@@ -60,7 +60,7 @@ export async function watchOperatorRoutes(
       },
     },
     async (request, reply) => {
-      const flag = watch.acknowledge(request.params.id, request.body?.by ?? 'operator');
+      const flag = await watch.acknowledge(request.params.id, request.body?.by ?? 'operator');
       if (!flag) return reply.code(404).send({ error: 'No such flag' });
       return flag;
     },
@@ -70,9 +70,9 @@ export async function watchOperatorRoutes(
     '/watch/settings',
     { schema: { querystring: siteQuery } },
     async (request, reply) => {
-      const site = findSiteByCode(db, request.query.site);
+      const site = await findSiteByCode(db, request.query.site);
       if (!site) return reply.code(404).send({ error: 'No such site' });
-      return watch.settings(site.id);
+      return await watch.settings(site.id);
     },
   );
 
@@ -80,14 +80,14 @@ export async function watchOperatorRoutes(
     '/watch/settings',
     { schema: { querystring: siteQuery } },
     async (request, reply) => {
-      const site = findSiteByCode(db, request.query.site);
+      const site = await findSiteByCode(db, request.query.site);
       if (!site) return reply.code(404).send({ error: 'No such site' });
       try {
-        watch.setSettings(site.id, request.body as Parameters<typeof watch.setSettings>[1]);
+        await watch.setSettings(site.id, request.body as Parameters<typeof watch.setSettings>[1]);
       } catch (error) {
         return reply.code(400).send({ error: (error as Error).message });
       }
-      return watch.settings(site.id);
+      return await watch.settings(site.id);
     },
   );
 
@@ -102,7 +102,7 @@ export async function watchOperatorRoutes(
       if (!ticks) return reply.code(404).send({ error: 'Not Found' });
       const now = Date.parse(request.body.now);
       if (Number.isNaN(now)) return reply.code(400).send({ error: 'now must be a date and time' });
-      return { raised: watch.tick(now) };
+      return { raised: await watch.tick(now) };
     },
   );
 }

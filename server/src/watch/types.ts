@@ -60,13 +60,18 @@ export interface WatchSettings {
 /** What the console asks of the watch. */
 export interface Watch {
   /** Flags, newest first: open ones (not acknowledged) unless `status` is 'all'. */
-  flags(q?: { status?: 'open' | 'all'; siteId?: number; shiftId?: number; limit?: number }): WatchFlag[];
+  flags(q?: {
+    status?: 'open' | 'all';
+    siteId?: number;
+    shiftId?: number;
+    limit?: number;
+  }): Promise<WatchFlag[]>;
   /** Records the first acknowledgement; the flag as it is now, or undefined for an unknown id. */
-  acknowledge(id: string, by: string): WatchFlag | undefined;
+  acknowledge(id: string, by: string): Promise<WatchFlag | undefined>;
   /** The site's settings (the defaults when none were stored). */
-  settings(siteId: number): WatchSettings;
-  /** Replaces the site's settings; throws a clear Error for settings that make no sense. */
-  setSettings(siteId: number, settings: WatchSettings): void;
-  /** Stops the watch's timer (the service is closing). */
-  stop(): void;
+  settings(siteId: number): Promise<WatchSettings>;
+  /** Replaces the site's settings; rejects with a clear Error for settings that make no sense. */
+  setSettings(siteId: number, settings: WatchSettings): Promise<void>;
+  /** Stops the watch's timer (the service is closing), once a round in progress has ended. */
+  stop(): Promise<void>;
 }
