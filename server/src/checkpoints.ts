@@ -17,10 +17,10 @@ export function maySuperviseSites(roles: string): boolean {
 }
 
 /** A code for a QR checkpoint that the site does not use yet. */
-function newQrCode(db: Db, siteId: number): string {
+async function newQrCode(db: Db, siteId: number): Promise<string> {
   for (;;) {
     const code = `QR-${randomBytes(3).toString('hex').toUpperCase()}`;
-    if (!hasCheckpointCode(db, siteId, code)) return code;
+    if (!(await hasCheckpointCode(db, siteId, code))) return code;
   }
 }
 
@@ -29,23 +29,21 @@ function newQrCode(db: Db, siteId: number): string {
  * company of the record's user and the user may add checkpoints. Texts are kept as received: the
  * app shows them as sanitized formatted text.
  */
-export function applyProposal(db: Db, session: SessionRow, proposal: Proposal): Refusal {
-  const site = findSiteByCode(db, (proposal.deviceSiteCode ?? '').trim());
+export async function applyProposal(db: Db, session: SessionRow, proposal: Proposal): Promise<Refusal> {
+  const site = await findSiteByCode(db, (proposal.deviceSiteCode ?? '').trim());
   if (!site) return 'no site';
-  const user = db
-    .prepare('SELECT company_id, access_interface FROM users WHERE id = ?')
-    .get(session.user_id) as {
-    company_id: number;
-    access_interface: string;
-  };
+  const user = (await db.get<{ company_id: number; access_interface: string }>(
+    'SELECT company_id, access_interface FROM users WHERE id = ?',
+    [session.user_id],
+  ))!;
   if (site.company_id !== user.company_id) return 'foreign site';
   if (!maySuperviseSites(user.access_interface)) return 'not a supervisor';
   const scanned = (proposal.scanned ?? '').trim();
   // The phone stands at the checkpoint as it registers it.
   const at = fixOf(proposal.location);
-  addCheckpoint(db, {
+  await addCheckpoint(db, {
     siteId: site.id,
-    a: scanned !== '' ? scanned : newQrCode(db, site.id),
+    a: scanned !== '' ? scanned : await newQrCode(db, site.id),
     d: proposal.description ?? '',
     o: proposal.instructions ?? '',
     l: proposal.cplocation ?? '',

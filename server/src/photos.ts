@@ -1,9 +1,12 @@
 // The photos that arrive inside reports: each slot's Base64 picture is decoded, checked to be a
-// JPEG of bounded size and kept as a file under the photos folder, under a name of the service's
-// own making; the stored record keeps the photo's address instead of its Base64 text.
+// JPEG of bounded size and kept under a name of the service's own making, as a file under the
+// photos folder (SQLite) or as a row stored with its record (PostgreSQL); the stored record keeps
+// the photo's address instead of its Base64 text.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Db } from './db';
 
 /** Largest photo kept, decoded: a 700 x 700 picture at quality 60 is about 100 KB. */
 export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
@@ -57,36 +60,66 @@ function decodedWhole(text: string, length: number): boolean {
 }
 
 export interface PhotoStore {
-  /** The folder the photos are kept in. */
-  readonly dir: string;
-  /** Keeps the picture under a new name and returns the name. */
-  save(bytes: Buffer): string;
+  /** Keeps the picture under a new name, through the handle of the transaction storing its record. */
+  save(q: Db, bytes: Buffer): Promise<string>;
   /** The picture of that name, or undefined when there is none (or the name is not one of ours). */
-  read(name: string): Buffer | undefined;
-  /** Removes pictures kept for a record that was not stored after all. */
-  remove(names: string[]): void;
+  read(db: Db, name: string): Promise<Buffer | undefined>;
+  /** Removes pictures: those of a record that was not stored after all, or replaced ones. */
+  remove(q: Db, names: string[]): Promise<void>;
 }
 
+const newPhotoName = (): string => `${randomBytes(16).toString('hex')}.jpg`;
+
+/**
+ * Photos as files in `dir`. A file is no part of a transaction: whoever saves one for a record that
+ * is then not stored removes it again.
+ */
 export function createPhotoStore(dir: string): PhotoStore {
   mkdirSync(dir, { recursive: true });
   return {
-    dir,
-    save(bytes) {
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
-      writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+    async save(_q, bytes) {
+      const name = newPhotoName();
+      await writeFile(join(dir, name), bytes, { flag: 'wx' });
       return name;
     },
-    read(name) {
+    async read(_db, name) {
       if (!PHOTO_NAME.test(name)) return undefined;
       try {
-        return readFileSync(join(dir, name));
+        return await readFile(join(dir, name));
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw e;
       }
     },
-    remove(names) {
-      for (const name of names) if (PHOTO_NAME.test(name)) rmSync(join(dir, name), { force: true });
+    async remove(_q, names) {
+      for (const name of names) if (PHOTO_NAME.test(name)) await rm(join(dir, name), { force: true });
+    },
+  };
+}
+
+/**
+ * Photos as rows of the `photos` table, written with the record's own handle: stored with the
+ * record or not at all, and served by every process of the service.
+ */
+export function createDatabasePhotoStore(): PhotoStore {
+  return {
+    async save(q, bytes) {
+      const name = newPhotoName();
+      await q.run('INSERT INTO photos (name, bytes, stored_at) VALUES (?, ?, ?)', [
+        name,
+        bytes,
+        new Date().toISOString(),
+      ]);
+      return name;
+    },
+    async read(db, name) {
+      if (!PHOTO_NAME.test(name)) return undefined;
+      const row = await db.get<{ bytes: Buffer }>('SELECT bytes FROM photos WHERE name = ?', [name]);
+      return row?.bytes;
+    },
+    async remove(q, names) {
+      for (const name of names)
+        if (PHOTO_NAME.test(name)) await q.run('DELETE FROM photos WHERE name = ?', [name]);
     },
   };
 }
@@ -94,7 +127,7 @@ export function createPhotoStore(dir: string): PhotoStore {
 /** A slot as stored: the picked file's reference and, in place of its Base64, where the photo is. */
 export interface StoredSlot {
   image: string;
-  /** Always '': the picture is kept as a file. */
+  /** Always '': the picture is kept apart from the record. */
   base: '';
   /** The photo's address (GET), when one was kept. */
   photo?: string;
@@ -102,23 +135,51 @@ export interface StoredSlot {
   photoError?: string;
 }
 
+/** A slot's picture decoded and checked, before anything is kept. */
+export interface CheckedSlot {
+  image: string;
+  /** The JPEG to keep, when the slot holds a good one. */
+  bytes?: Buffer;
+  /** Why the slot's picture will not be kept. */
+  photoError?: string;
+}
+
 /**
- * Replaces every slot's picture in the list by a kept file. Returns the stored slots and the
- * names of the files kept; a slot that is no slot or holds no picture keeps its place, emptied.
+ * Decodes and checks every slot's picture in the list, keeping nothing yet: a slot that is no slot
+ * or holds no picture keeps its place, emptied.
  */
-export function keepPhotos(store: PhotoStore, images: unknown): { slots: StoredSlot[]; kept: string[] } {
-  const kept: string[] = [];
+export function checkPhotos(images: unknown): CheckedSlot[] {
   const list = Array.isArray(images) ? images : [];
-  const slots = list.map((raw: unknown): StoredSlot => {
+  return list.map((raw: unknown): CheckedSlot => {
     const slot = (typeof raw === 'object' && raw !== null ? raw : {}) as { image?: unknown; base?: unknown };
     const image = typeof slot.image === 'string' ? slot.image : '';
     const base = typeof slot.base === 'string' ? slot.base : '';
-    if (base === '') return { image, base: '' };
+    if (base === '') return { image };
     const check = decodePhoto(base);
-    if (!check.ok) return { image, base: '', photoError: check.reason };
-    const name = store.save(check.bytes);
-    kept.push(name);
-    return { image, base: '', photo: photoAddress(name) };
+    return check.ok ? { image, bytes: check.bytes } : { image, photoError: check.reason };
   });
-  return { slots, kept };
+}
+
+/**
+ * Keeps the checked slots' pictures through `q` and returns the slots as stored. Each kept name is
+ * pushed onto `kept` as soon as it is written, so a caller whose transaction fails part way knows
+ * every file to remove.
+ */
+export async function keepPhotos(
+  store: PhotoStore,
+  q: Db,
+  checked: readonly CheckedSlot[],
+  kept: string[],
+): Promise<StoredSlot[]> {
+  const slots: StoredSlot[] = [];
+  for (const { image, bytes, photoError } of checked) {
+    if (photoError !== undefined) slots.push({ image, base: '', photoError });
+    else if (bytes === undefined) slots.push({ image, base: '' });
+    else {
+      const name = await store.save(q, bytes);
+      kept.push(name);
+      slots.push({ image, base: '', photo: photoAddress(name) });
+    }
+  }
+  return slots;
 }

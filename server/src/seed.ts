@@ -28,68 +28,107 @@ function demoHash(password: string): string {
   return hash;
 }
 
-/** Seeds the demo data when the database is empty; returns whether it did. */
-export function seedDemo(db: Db): boolean {
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM companies').get() as { count: number };
-  if (count > 0) return false;
-  const siteIdByCode = new Map(DEMO_SITES.map((s) => [s.code, s.id]));
-  db.transaction(() => {
-    const company = db.prepare('INSERT INTO companies (id, name, gps_policy) VALUES (?, ?, ?)');
-    for (const c of DEMO_COMPANIES) company.run(c.id, c.name, c.gpsPolicy);
-    const site = db.prepare(
-      'INSERT INTO sites (id, code, name, client_name, company_id) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const s of DEMO_SITES) site.run(s.id, s.code, s.name, s.clientName, s.companyId);
-    const device = db.prepare(
-      'INSERT INTO devices (device_id, company_id, site_id, unique_id) VALUES (?, ?, ?, ?)',
-    );
-    for (const d of DEMO_DEVICES)
-      device.run(d.deviceId, d.companyId, siteIdByCode.get(d.siteCode), d.uniqueId);
-    const user = db.prepare(
-      `INSERT INTO users (username, password_hash, company_id, usershowname, employee_key, access_interface,
-         program, tour_rescan_interval, has_vms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+/** Seeds the demo data when the database is empty, in one transaction; returns whether it did. */
+export async function seedDemo(db: Db): Promise<boolean> {
+  return db.tx(async (q) => {
+    const row = await q.get<{ count: number }>('SELECT COUNT(*) AS count FROM companies');
+    if ((row?.count ?? 0) > 0) return false;
+    const siteIdByCode = new Map(DEMO_SITES.map((s) => [s.code, s.id]));
+    const siteOf = (code: string): number => {
+      const id = siteIdByCode.get(code);
+      if (id === undefined) throw new Error(`no demo site ${code}`);
+      return id;
+    };
+    for (const c of DEMO_COMPANIES)
+      await q.run('INSERT INTO companies (id, name, gps_policy) VALUES (?, ?, ?)', [
+        c.id,
+        c.name,
+        c.gpsPolicy,
+      ]);
+    for (const s of DEMO_SITES) {
+      await q.run('INSERT INTO sites (id, code, name, client_name, company_id) VALUES (?, ?, ?, ?, ?)', [
+        s.id,
+        s.code,
+        s.name,
+        s.clientName,
+        s.companyId,
+      ]);
+    }
+    // Rows given their ids leave PostgreSQL's id sequences behind: the next new row takes the next id.
+    if (q.engine === 'postgres') {
+      for (const table of ['companies', 'sites'])
+        await q.get(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
+        );
+    }
+    for (const d of DEMO_DEVICES) {
+      await q.run('INSERT INTO devices (device_id, company_id, site_id, unique_id) VALUES (?, ?, ?, ?)', [
+        d.deviceId,
+        d.companyId,
+        siteOf(d.siteCode),
+        d.uniqueId,
+      ]);
+    }
     for (const u of DEMO_LOGINS) {
-      user.run(
-        u.username,
-        demoHash(u.password),
-        u.companyId,
-        u.usershowname,
-        u.employeeKey,
-        u.access,
-        u.program,
-        u.tourRescanInterval,
-        u.hasVms,
+      await q.run(
+        `INSERT INTO users (username, password_hash, company_id, usershowname, employee_key, access_interface,
+           program, tour_rescan_interval, has_vms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          u.username,
+          demoHash(u.password),
+          u.companyId,
+          u.usershowname,
+          u.employeeKey,
+          u.access,
+          u.program,
+          u.tourRescanInterval,
+          u.hasVms,
+        ],
       );
     }
-    const checkpoint = db.prepare(
-      'INSERT INTO checkpoints (site_id, position, a, b, d, o, l) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    DEMO_CHECKPOINTS.forEach((c, position) =>
-      checkpoint.run(siteIdByCode.get(c.siteCode), position, c.a, c.b, c.d, c.o, c.l),
-    );
-    const variable = db.prepare('INSERT INTO variables (name, value) VALUES (?, ?)');
-    variable.run('incidentTypes', JSON.stringify(DEMO_INCIDENT_TYPES));
-    variable.run('issuesTypes', JSON.stringify(DEMO_ISSUES_TYPES));
-    seedLookupDemo(db, siteIdByCode);
-    const own = db.prepare('INSERT INTO company_variables (company_id, name, value) VALUES (?, ?, ?)');
-    for (const t of DEMO_TYPE_LISTS) {
-      own.run(t.companyId, 'incidentTypes', JSON.stringify(t.incidentTypes));
-      own.run(t.companyId, 'issuesTypes', JSON.stringify(t.issuesTypes));
+    for (const [position, c] of DEMO_CHECKPOINTS.entries()) {
+      await q.run('INSERT INTO checkpoints (site_id, position, a, b, d, o, l) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        siteOf(c.siteCode),
+        position,
+        c.a,
+        c.b,
+        c.d,
+        c.o,
+        c.l,
+      ]);
     }
-    seedSiteDocs(db);
-    seedWatchDemo(db, siteIdByCode);
-  })();
-  return true;
+    const variable = 'INSERT INTO variables (name, value) VALUES (?, ?)';
+    await q.run(variable, ['incidentTypes', JSON.stringify(DEMO_INCIDENT_TYPES)]);
+    await q.run(variable, ['issuesTypes', JSON.stringify(DEMO_ISSUES_TYPES)]);
+    await seedLookupDemo(q, siteIdByCode);
+    const own = 'INSERT INTO company_variables (company_id, name, value) VALUES (?, ?, ?)';
+    for (const t of DEMO_TYPE_LISTS) {
+      await q.run(own, [t.companyId, 'incidentTypes', JSON.stringify(t.incidentTypes)]);
+      await q.run(own, [t.companyId, 'issuesTypes', JSON.stringify(t.issuesTypes)]);
+    }
+    await seedSiteDocs(q);
+    await seedWatchDemo(q, siteOf);
+    return true;
+  });
 }
 
 /** The demo checkpoints' positions and the demo sites' watch settings. */
-function seedWatchDemo(db: Db, siteIdByCode: Map<string, number>): void {
-  const place = db.prepare('UPDATE checkpoints SET lat = ?, lng = ? WHERE site_id = ? AND a = ?');
-  for (const [site, codes] of Object.entries(DEMO_CHECKPOINT_POSITIONS))
-    for (const [code, [lat, lng]] of Object.entries(codes)) place.run(lat, lng, siteIdByCode.get(site), code);
-  const settings = db.prepare('INSERT INTO watch_settings (site_id, settings, updated_at) VALUES (?, ?, ?)');
+async function seedWatchDemo(q: Db, siteOf: (code: string) => number): Promise<void> {
+  for (const [site, codes] of Object.entries(DEMO_CHECKPOINT_POSITIONS)) {
+    for (const [code, [lat, lng]] of Object.entries(codes))
+      await q.run('UPDATE checkpoints SET lat = ?, lng = ? WHERE site_id = ? AND a = ?', [
+        lat,
+        lng,
+        siteOf(site),
+        code,
+      ]);
+  }
   const at = new Date().toISOString();
-  for (const [site, s] of Object.entries(DEMO_WATCH_SETTINGS))
-    settings.run(siteIdByCode.get(site), JSON.stringify(s), at);
+  for (const [site, s] of Object.entries(DEMO_WATCH_SETTINGS)) {
+    await q.run('INSERT INTO watch_settings (site_id, settings, updated_at) VALUES (?, ?, ?)', [
+      siteOf(site),
+      JSON.stringify(s),
+      at,
+    ]);
+  }
 }

@@ -22,10 +22,14 @@ export type SessionNeed = 'live' | 'known';
 export const SESSION_REFUSAL = 'Session not valid, please log in again';
 
 /** The session a body names, when it is good enough for `need`. */
-export function resolveSession(db: Db, body: unknown, need: SessionNeed): SessionRow | undefined {
+export async function resolveSession(
+  db: Db,
+  body: unknown,
+  need: SessionNeed,
+): Promise<SessionRow | undefined> {
   const token = typeof body === 'object' && body !== null ? (body as { _sess?: unknown })._sess : undefined;
   if (typeof token !== 'string' || token === '') return undefined;
-  const session = findSession(db, token);
+  const session = await findSession(db, token);
   if (!session || (need === 'live' && session.ended_at !== null)) return undefined;
   return session;
 }
@@ -33,7 +37,7 @@ export function resolveSession(db: Db, body: unknown, need: SessionNeed): Sessio
 /** A preHandler that resolves `_sess` into `request.sessionRow` or answers 401. */
 export function sessionCheck(db: Db, need: SessionNeed): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = resolveSession(db, request.body, need);
+    const session = await resolveSession(db, request.body, need);
     if (!session) return reply.code(401).type('text/plain; charset=utf-8').send(SESSION_REFUSAL);
     request.sessionRow = session;
   };

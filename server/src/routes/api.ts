@@ -61,7 +61,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   await app.register(variableRoutes, { db });
   await app.register(gpsRoutes, { db });
   await app.register(outboxRoutes, { db, photos: options.photos });
-  await app.register(photoRoutes, { photos: options.photos });
+  await app.register(photoRoutes, { db, photos: options.photos });
   await app.register(lookupRoutes, { db });
   // The demo's checkpoint codes would let anyone forge a tour scan at any site: demo only.
   if (options.simDemo) await app.register(simRoutes, { db });

@@ -29,6 +29,7 @@ export async function deviceRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
       },
     },
     // A phone that could not read its unique ID sends '': it has no enrolments to recover.
-    async (request) => (request.body.devideUUID === '' ? [] : enrolmentsOf(db, request.body.devideUUID)),
+    async (request) =>
+      request.body.devideUUID === '' ? [] : await enrolmentsOf(db, request.body.devideUUID),
   );
 }

@@ -26,7 +26,7 @@ export async function gpsRoutes(app: FastifyInstance, { db }: { db: Db }): Promi
     },
     async (request, reply) => {
       const { cc, mm, did } = request.body;
-      storeGpsError(db, did ?? '', String(cc ?? ''), mm ?? '');
+      await storeGpsError(db, did ?? '', String(cc ?? ''), mm ?? '');
       return sendText(reply, 'OK');
     },
   );

@@ -44,8 +44,8 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
   // Failed logins slow down further attempts on the same username from anywhere, and from one
   // address for any username. A site's phones may share one address, so an address is allowed
   // more mistakes than an account. Accounts are not locked: anyone could lock a guard out.
-  const accounts = new Throttle();
-  const addresses = new Throttle({ freeFailures: ADDRESS_FREE_FAILURES });
+  const accounts = new Throttle(db, { scope: 'phone-account' });
+  const addresses = new Throttle(db, { scope: 'phone-address', freeFailures: ADDRESS_FREE_FAILURES });
   app.post<{ Body: Login['request']; Reply: Login['answer'] }>(
     '/login',
     {
@@ -80,7 +80,7 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       const { username, password, newdeviceid, deviceid, deviceUUID } = request.body;
       const typed = (newdeviceid ?? '').trim();
       const stored = deviceid ?? '';
-      const device = typed ? findDevice(db, typed) : stored ? findDevice(db, stored) : undefined;
+      const device = typed ? await findDevice(db, typed) : stored ? await findDevice(db, stored) : undefined;
       const refuse = (err: string, policyFrom: DeviceRow | undefined = device): Login['answer'] => ({
         err,
         verifieddeviceid: '',
@@ -95,7 +95,7 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       const name = username.trim();
       const account = [name];
       const address = [request.ip];
-      const waits = [accounts.check(account), addresses.check(address)].map((v) =>
+      const waits = [await accounts.check(account), await addresses.check(address)].map((v) =>
         v.allowed ? 0 : v.retryAfterMs,
       );
       const wait = Math.max(...waits);
@@ -105,31 +105,31 @@ export async function loginRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       }
 
       // Credentials first, so that nobody learns which device IDs exist without a valid login.
-      const user = findUser(db, name);
+      const user = await findUser(db, name);
       const passwordOk = await verifyPassword(password, user?.password_hash ?? UNMATCHABLE_HASH);
       if (!user || !passwordOk) {
-        accounts.failure(account);
-        addresses.failure(address);
+        await accounts.failure(account);
+        await addresses.failure(address);
         return refuse(LOGIN_REFUSALS.credentials);
       }
       // Only the account's own count: one good login must not wipe an address's record of guesses.
-      accounts.success(account);
-      if (typed && !device) return refuse(LOGIN_REFUSALS.unknownTypedDevice, findDevice(db, stored));
+      await accounts.success(account);
+      if (typed && !device) return refuse(LOGIN_REFUSALS.unknownTypedDevice, await findDevice(db, stored));
       if (!typed && stored.length !== DEVICE_ID_LENGTH) return refuse(LOGIN_REFUSALS.noDevice);
       if (!device) return refuse(LOGIN_REFUSALS.unknownStoredDevice);
       if (device.company_id !== user.company_id) {
-        return refuse(LOGIN_REFUSALS.otherCompany(companyName(db, device.company_id)));
+        return refuse(LOGIN_REFUSALS.otherCompany(await companyName(db, device.company_id)));
       }
 
       // A typed device ID enrols this phone: remember its unique ID for a later recovery.
-      if (typed && deviceUUID) bindUniqueId(db, device.device_id, deviceUUID);
-      const session = createSession(db, user.id, device.device_id, device.site_id);
+      if (typed && deviceUUID) await bindUniqueId(db, device.device_id, deviceUUID);
+      const session = await createSession(db, user.id, device.device_id, device.site_id);
       return {
         err: '',
         verifieddeviceid: typed ? device.device_id : '',
         gpsPolicy: device.gps_policy,
-        data: userRecord(db, session),
-        _isClocked: openShiftOf(db, user.id) ? 1 : 0,
+        data: await userRecord(db, session),
+        _isClocked: (await openShiftOf(db, user.id)) ? 1 : 0,
       };
     },
   );

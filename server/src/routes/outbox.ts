@@ -6,7 +6,8 @@
 // written under, which may have ended since (logout, remote clock-out): any session this service
 // issued is accepted, an ended one only for records written during its life (see outbox-rules).
 // A new `addCheckpoint` record of a live session also adds its checkpoint to the site it names.
-// Reports keep their photos as files (photos.ts): the stored body holds each photo's address.
+// Reports keep their photos apart (photos.ts), stored with the record: the stored body holds each
+// photo's address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   OUTBOX_KINDS,
@@ -15,10 +16,10 @@ import {
   type OutboxPayloads,
 } from '../../../src/service/catalogue';
 import { hubFor } from '../console/events';
-import { applyProposal } from '../checkpoints';
+import { applyProposal, type Refusal } from '../checkpoints';
 import type { Db } from '../db';
 import { refusalOf } from '../outbox-rules';
-import { keepPhotos, type PhotoStore } from '../photos';
+import { checkPhotos, keepPhotos, type CheckedSlot, type PhotoStore } from '../photos';
 import { sessionCheck, sessionOf } from '../session';
 import { outboxRecordExists, storeOutboxRecord } from '../store';
 import { sendText } from './api';
@@ -81,8 +82,9 @@ export function outboxBodySchema(kind: OutboxKind): object {
       ...PAYLOADS[kind],
       _sess: text,
       _deviceid: { type: 'string', maxLength: 64 },
-      _id: { type: 'integer', minimum: 0 },
-      _fecha: { type: 'integer', minimum: 0 },
+      // Within what both engines' 64-bit columns and a number hold exactly.
+      _id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      _fecha: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
       _version: text,
       _appVersion: text,
       _location: locationSchema,
@@ -117,26 +119,34 @@ function copyTree(value: unknown): unknown {
  */
 const asArrived = new WeakMap<FastifyRequest, unknown>();
 
-/** The body to store: the raw text, or with each photo kept as a file and its address in the slot. */
-function withKeptPhotos(
-  kind: OutboxKind,
-  request: FastifyRequest,
-  photos: PhotoStore,
-): { body: string; kept: string[] } {
+/** A photo record's pictures, checked, and where in its body they go. */
+interface PhotoPlan {
+  holder: 'record' | 'incident';
+  parsed: Record<string, unknown>;
+  owner: Record<string, unknown>;
+  checked: CheckedSlot[];
+}
+
+/** The pictures a record brings, decoded and checked; undefined when its body is stored as it came. */
+function photoPlanOf(kind: OutboxKind, request: FastifyRequest): PhotoPlan | undefined {
   const holder = PHOTO_HOLDERS[kind];
-  const raw = request.rawBody;
-  if (!holder) return { body: raw, kept: [] };
+  if (!holder) return undefined;
   const parsed = (asArrived.get(request) ?? {}) as Record<string, unknown>;
   const owner = holder === 'incident' ? parsed.incident : parsed;
   if (typeof owner !== 'object' || owner === null || !('images' in owner) || !Array.isArray(owner.images)) {
-    return { body: raw, kept: [] };
+    return undefined;
   }
-  const { slots, kept } = keepPhotos(photos, owner.images);
+  return { holder, parsed, owner: owner as Record<string, unknown>, checked: checkPhotos(owner.images) };
+}
+
+/** The body to store, with each picture kept through `q` and its address in its slot. */
+async function bodyWithPhotos(plan: PhotoPlan, photos: PhotoStore, q: Db, kept: string[]): Promise<string> {
+  const slots = await keepPhotos(photos, q, plan.checked, kept);
   const stored =
-    holder === 'incident'
-      ? { ...parsed, incident: { ...owner, images: slots } }
-      : { ...parsed, images: slots };
-  return { body: JSON.stringify(stored), kept };
+    plan.holder === 'incident'
+      ? { ...plan.parsed, incident: { ...plan.owner, images: slots } }
+      : { ...plan.parsed, images: slots };
+  return JSON.stringify(stored);
 }
 
 export async function outboxRoutes(
@@ -163,16 +173,19 @@ export async function outboxRoutes(
         const refused = refusalOf(kind, sessionOf(request), _fecha);
         if (refused)
           request.log.warn({ refused, kind, deviceId: _deviceid, id: _id }, 'outbox record refused');
-        // A repeat keeps no second copy of its photos.
-        if (PHOTO_HOLDERS[kind] && outboxRecordExists(db, _deviceid, _id, _fecha))
+        // A repeat decodes no photos; one arriving meanwhile is still stored once, by the unique key.
+        if (PHOTO_HOLDERS[kind] && (await outboxRecordExists(db, _deviceid, _id, _fecha)))
           return sendText(reply, '1');
-        const { body, kept } = withKeptPhotos(kind, request, photos);
-        let stored = false;
-        // One transaction, so a record is stored together with what it brings about, or not at all.
-        let refusal: ReturnType<typeof applyProposal> | null;
+        const plan = photoPlanOf(kind, request);
+        // Names of the photos written, for removing the files again when the record is not stored.
+        const kept: string[] = [];
+        // One transaction, so a record is stored together with its photos, its index entries and
+        // what it brings about, or not at all.
+        let outcome: { seq: number; refusal: Refusal } | undefined;
         try {
-          refusal = db.transaction(() => {
-            const isNew = storeOutboxRecord(db, {
+          outcome = await db.tx(async (q) => {
+            const body = plan ? await bodyWithPhotos(plan, photos, q, kept) : request.rawBody;
+            const seq = await storeOutboxRecord(q, {
               kind,
               deviceId: _deviceid,
               recordId: _id,
@@ -181,27 +194,36 @@ export async function outboxRoutes(
               body,
               refused,
             });
-            stored = isNew;
-            if (!isNew || refused || kind !== 'addCheckpoint') return null;
-            return applyProposal(
-              db,
-              sessionOf(request),
-              request.body as Partial<OutboxPayloads['addCheckpoint']>,
+            if (seq === undefined) {
+              // Stored already, by a repeat that arrived meanwhile: its photos stay the only copy.
+              await photos.remove(q, kept.splice(0));
+              return undefined;
+            }
+            const refusal =
+              refused || kind !== 'addCheckpoint'
+                ? null
+                : await applyProposal(
+                    q,
+                    sessionOf(request),
+                    request.body as Partial<OutboxPayloads['addCheckpoint']>,
+                  );
+            return { seq, refusal };
+          });
+        } catch (err) {
+          // Files written for a record that was not stored go (rows went with the rollback).
+          await photos
+            .remove(db, kept)
+            .catch((e: unknown) =>
+              request.log.error({ err: e }, 'photos of a record not stored were not removed'),
             );
-          })();
-        } finally {
-          // Photos of a record that was not stored (a repeat arriving meanwhile, a failure) go.
-          if (!stored) photos.remove(kept);
+          throw err;
         }
-        if (stored) {
-          const row = db
-            .prepare('SELECT seq FROM outbox_records WHERE device_id = ? AND record_id = ? AND fecha = ?')
-            .get(_deviceid, _id, _fecha) as { seq: number } | undefined;
-          if (row) hubFor(db).emit('record', { seq: row.seq, kind });
-        }
+        const stored = outcome !== undefined;
+        const refusal = outcome?.refusal ?? null;
+        if (outcome) await hubFor(db).emit('record', { seq: outcome.seq, kind });
         // The record is kept either way; the phone cannot do anything about a refusal.
         if (refusal) request.log.warn({ refusal, deviceId: _deviceid, id: _id }, 'checkpoint not added');
-        if (stored && !refused && kind === 'tour') watchFor(db).onScan(request.body);
+        if (stored && !refused && kind === 'tour') await watchFor(db).onScan(request.body);
         return sendText(reply, '1');
       },
     );

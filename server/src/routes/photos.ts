@@ -2,9 +2,13 @@
 // show them by their addresses). Names are 128 random bits: an address is known only to those
 // the report's details are shown to.
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
 import { PHOTO_NAME, type PhotoStore } from '../photos';
 
-export async function photoRoutes(app: FastifyInstance, { photos }: { photos: PhotoStore }): Promise<void> {
+export async function photoRoutes(
+  app: FastifyInstance,
+  { db, photos }: { db: Db; photos: PhotoStore },
+): Promise<void> {
   app.get<{ Params: { name: string } }>(
     '/photos/:name',
     {
@@ -17,7 +21,7 @@ export async function photoRoutes(app: FastifyInstance, { photos }: { photos: Ph
       },
     },
     async (request, reply) => {
-      const bytes = photos.read(request.params.name);
+      const bytes = await photos.read(db, request.params.name);
       if (!bytes) return reply.code(404).send({ error: 'No such photo' });
       return reply
         .type('image/jpeg')

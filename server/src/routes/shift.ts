@@ -9,6 +9,7 @@ import {
   endShift,
   findDevice,
   findShift,
+  lockUser,
   openShiftOf,
   rebindShift,
   startShift,
@@ -94,23 +95,27 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       const session = sessionOf(request);
       const body = request.body;
       // Only the error text: without `user` the app stores nothing and stays on the welcome panel.
-      if (!findDevice(db, body._deviceid)) return { error: UNKNOWN_DEVICE_ERROR };
-      let shift = openShiftOf(db, session.user_id);
-      if (shift && shift.site_id === session.site_id) {
-        // The user logged in again while the shift ran (the login said `_isClocked`): resume it.
-        rebindShift(db, shift.id, session.token);
-      } else {
-        if (shift) endShift(db, shift.id, 'replaced');
-        if (shift) hubFor(db).emit('shift', { shiftID: shift.id, open: false });
-        shift = startShift(db, { session, ...body, deviceId: body._deviceid });
-        hubFor(db).emit('shift', { shiftID: shift.id, open: true });
-      }
-      watchFor(db).onClockIn(shift.id);
+      if (!(await findDevice(db, body._deviceid))) return { error: UNKNOWN_DEVICE_ERROR };
+      const { shift, replaced, opened } = await db.tx(async (q) => {
+        await lockUser(q, session.user_id);
+        const open = await openShiftOf(q, session.user_id);
+        if (open && open.site_id === session.site_id) {
+          // The user logged in again while the shift ran (the login said `_isClocked`): resume it.
+          await rebindShift(q, open.id, session.token);
+          return { shift: open, replaced: undefined, opened: false };
+        }
+        const ended = open && (await endShift(q, open.id, 'replaced')) ? open : undefined;
+        const started = await startShift(q, { session, ...body, deviceId: body._deviceid });
+        return { shift: started, replaced: ended, opened: true };
+      });
+      if (replaced) await hubFor(db).emit('shift', { shiftID: replaced.id, open: false });
+      if (opened) await hubFor(db).emit('shift', { shiftID: shift.id, open: true });
+      await watchFor(db).onClockIn(shift.id);
       return {
         error: '',
-        user: { data: userRecord(db, session) },
+        user: { data: await userRecord(db, session) },
         shiftID: String(shift.id),
-        checkpoints: checkpointsOf(db, session.site_id),
+        checkpoints: await checkpointsOf(db, session.site_id),
         ct: clockInTime(shift.started_at),
       };
     },
@@ -138,14 +143,15 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
     },
     async (request) => {
       const session = sessionOf(request);
-      const shift = findShift(db, shiftIdOf(request.body.shiftID));
+      const shift = await findShift(db, shiftIdOf(request.body.shiftID));
       let closed: string | null = null;
       if (shift && shift.user_id === session.user_id && shift.ended_at === null) {
-        endShift(db, shift.id, 'clockOut', request.body.location);
-        hubFor(db).emit('shift', { shiftID: shift.id, open: false });
+        // Told once, by the clock-out that ended it, when two arrive together.
+        if (await endShift(db, shift.id, 'clockOut', request.body.location))
+          await hubFor(db).emit('shift', { shiftID: shift.id, open: false });
         closed = String(shift.id);
       }
-      endSession(db, session.token, 'clockOut');
+      await endSession(db, session.token, 'clockOut');
       return { shiftID: closed };
     },
   );
@@ -172,7 +178,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
     },
     async (request, reply) => {
       const session = sessionOf(request);
-      const shift = findShift(db, shiftIdOf(request.body.sid));
+      const shift = await findShift(db, shiftIdOf(request.body.sid));
       const endedRemotely = shift?.user_id === session.user_id && shift.ended_by === 'operator';
       return sendText(reply, endedRemotely ? GO_OUT : STAY);
     },

@@ -36,9 +36,9 @@ export async function simRoutes(app: FastifyInstance, options: { db: Db }): Prom
       },
     },
     async (request, reply) => {
-      const site = findSiteByCode(options.db, request.query.site);
+      const site = await findSiteByCode(options.db, request.query.site);
       if (!site) return reply.code(404).send({ error: 'no such site' });
-      return checkpointsOf(options.db, site.id).map(({ qr }): SimCheckpoint => ({
+      return (await checkpointsOf(options.db, site.id)).map(({ qr }): SimCheckpoint => ({
         a: qr.a,
         b: qr.b ?? '',
         d: qr.d ?? '',

@@ -9,6 +9,7 @@ import {
   endSession,
   endShift,
   findSite,
+  lockUser,
   moveDevice,
   openShiftOf,
   sitesOfCompany,
@@ -38,7 +39,7 @@ export async function siteRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
         },
       },
     },
-    async (request) => sitesOfCompany(db, companyOfSession(db, sessionOf(request))),
+    async (request) => sitesOfCompany(db, await companyOfSession(db, sessionOf(request))),
   );
 
   // Moves the phone's enrolment and the user to another site: an open shift is clocked out and the
@@ -70,18 +71,19 @@ export async function siteRoutes(app: FastifyInstance, { db }: { db: Db }): Prom
     },
     async (request, reply) => {
       const session = sessionOf(request);
-      const site = findSite(db, Number(request.body.siteId));
-      if (!site || site.company_id !== companyOfSession(db, session)) {
+      const site = await findSite(db, Number(request.body.siteId));
+      if (!site || site.company_id !== (await companyOfSession(db, session))) {
         return reply.code(404).send({ error: 'Unknown site' });
       }
-      const moved = db.transaction(() => {
-        const shift = openShiftOf(db, session.user_id);
-        if (shift) endShift(db, shift.id, 'siteChange', request.body.location);
-        moveDevice(db, session.device_id, site.id);
-        endSession(db, session.token, 'siteChange');
-        return createSession(db, session.user_id, session.device_id, site.id);
-      })();
-      return { data: userRecord(db, moved) };
+      const moved = await db.tx(async (q) => {
+        await lockUser(q, session.user_id);
+        const shift = await openShiftOf(q, session.user_id);
+        if (shift) await endShift(q, shift.id, 'siteChange', request.body.location);
+        await moveDevice(q, session.device_id, site.id);
+        await endSession(q, session.token, 'siteChange');
+        return createSession(q, session.user_id, session.device_id, site.id);
+      });
+      return { data: await userRecord(db, moved) };
     },
   );
 }

@@ -38,7 +38,7 @@ export async function variableRoutes(app: FastifyInstance, { db }: { db: Db }): 
       },
     },
     async (request, reply) => {
-      const value = companyVariable(db, companyOfSession(db, sessionOf(request)), request.body.v);
+      const value = await companyVariable(db, await companyOfSession(db, sessionOf(request)), request.body.v);
       if (value === undefined) return reply.code(404).send({ error: 'Unknown list' });
       return reply.type('application/json; charset=utf-8').send(value);
     },
