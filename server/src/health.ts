@@ -11,7 +11,7 @@ export async function healthRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
   // 503 itself, so traffic moves elsewhere before the last requests finish.
   app.get('/readyz', async (request, reply) => {
     try {
-      db.prepare('SELECT 1').get();
+      await db.get('SELECT 1');
     } catch (err) {
       request.log.error({ err }, 'database not answering');
       return reply.code(503).headers(plain).send('not ready');

@@ -1,10 +1,11 @@
 import { Writable } from 'node:stream';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { neutralised } from '../src/console/csv';
 import { DEMO_OPERATORS } from '../src/console/operators';
+import { consoleRoutes } from '../src/console/routes';
 import { Throttle } from '../src/throttle';
-import { OPERATOR_TOKEN, clockIn, login, makeApp, post } from './helpers';
+import { OPERATOR_TOKEN, clockIn, login, makeApp, post, testDb } from './helpers';
 
 const SAME = { 'sec-fetch-site': 'same-origin' };
 
@@ -130,15 +131,12 @@ describe('console sign-in', () => {
 
   it('slows down repeated failures per account and address, and says when an account is locked', async () => {
     let now = 1_000_000;
-    const { consoleRoutes } = await import('../src/console/routes');
-    const Fastify = (await import('fastify')).default;
-    const { openDb } = await import('../src/db');
     const app = Fastify();
-    const db = openDb(':memory:');
+    const db = await testDb();
     await app.register(consoleRoutes, {
       prefix: '/console',
       db,
-      throttle: new Throttle({ freeFailures: 2, baseDelayMs: 1000, lockAfter: 5, now: () => now }),
+      throttle: new Throttle(db, { freeFailures: 2, baseDelayMs: 1000, lockAfter: 5, now: () => now }),
     });
     try {
       expect((await signIn(app, 'dispatch', 'bad')).statusCode).toBe(401);
@@ -160,7 +158,6 @@ describe('console sign-in', () => {
       expect(locked.json().error).toMatch(/^This account is locked/);
     } finally {
       await app.close();
-      db.close();
     }
   });
 
@@ -215,11 +212,8 @@ describe('console sign-in', () => {
   });
 
   it('ends sessions when they expire, and closes their event streams', async () => {
-    const { consoleRoutes } = await import('../src/console/routes');
-    const Fastify = (await import('fastify')).default;
-    const { openDb } = await import('../src/db');
     const app = Fastify();
-    const db = openDb(':memory:');
+    const db = await testDb();
     await app.register(consoleRoutes, { prefix: '/console', db, sessionMs: 300, sweepMs: 50 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
@@ -232,10 +226,9 @@ describe('console sign-in', () => {
       expect(text).toContain('event: hello');
       expect(text).toContain('event: ended');
       expect((await as(app, cookie)('GET', 'api/me')).statusCode).toBe(401);
-      expect((db.prepare('SELECT COUNT(*) AS n FROM console_sessions').get() as { n: number }).n).toBe(0);
+      expect(await db.get('SELECT COUNT(*) AS n FROM console_sessions')).toEqual({ n: 0 });
     } finally {
       await app.close();
-      db.close();
     }
   });
 });

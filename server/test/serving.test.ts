@@ -5,9 +5,9 @@ import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/vite-precompress';
-import { createPhotoStore } from '../src/photos';
+import { createDatabasePhotoStore, createPhotoStore } from '../src/photos';
 import { APP_FILES_POLICY, PERMISSIONS_POLICY } from '../src/serving';
-import { OPERATOR_TOKEN, makeApp } from './helpers';
+import { OPERATOR_TOKEN, dbOf, makeApp } from './helpers';
 
 const PAGE = `<!doctype html><html><body>${'<p>KORVA</p>'.repeat(200)}</body></html>`;
 const SCRIPT = 'console.log("korva");\n'.repeat(300);
@@ -102,8 +102,11 @@ describe('security headers', () => {
 
   it("are on the operator's photos", async () => {
     const photosDir = mkdtempSync(join(tmpdir(), 'korva-photos-'));
-    const name = createPhotoStore(photosDir).save(readFileSync(SAMPLE_JPEG));
     const app = await makeApp({ photosDir });
+    const db = dbOf(app);
+    // Kept as the app keeps photos on its engine: files on SQLite, rows on PostgreSQL.
+    const store = db.engine === 'postgres' ? createDatabasePhotoStore() : createPhotoStore(photosDir);
+    const name = await store.save(db, readFileSync(SAMPLE_JPEG));
     const res = await app.inject({
       url: `/operator/photos/${name}`,
       headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },

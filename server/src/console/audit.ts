@@ -19,19 +19,25 @@ export interface AuditEntry {
   detail: string;
 }
 
-export function audit(db: Db, operator: string, action: AuditAction, subject: string, detail = ''): void {
-  db.prepare('INSERT INTO audit_log (at, operator, action, subject, detail) VALUES (?, ?, ?, ?, ?)').run(
+export async function audit(
+  db: Db,
+  operator: string,
+  action: AuditAction,
+  subject: string,
+  detail = '',
+): Promise<void> {
+  await db.run('INSERT INTO audit_log (at, operator, action, subject, detail) VALUES (?, ?, ?, ?, ?)', [
     new Date().toISOString(),
     operator,
     action,
     subject,
     detail,
-  );
+  ]);
 }
 
 /** Newest first, 50 to a page, before the entry `before` when given. */
-export function auditPage(db: Db, before?: number, limit = 50): AuditEntry[] {
-  return db
-    .prepare('SELECT * FROM audit_log WHERE (@before IS NULL OR id < @before) ORDER BY id DESC LIMIT @limit')
-    .all({ before: before ?? null, limit }) as AuditEntry[];
+export async function auditPage(db: Db, before?: number, limit = 50): Promise<AuditEntry[]> {
+  return before === undefined
+    ? db.all<AuditEntry>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?', [limit])
+    : db.all<AuditEntry>('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', [before, limit]);
 }

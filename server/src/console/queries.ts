@@ -2,6 +2,7 @@
 // first, a page at a time from a cursor), and what one shift or one site's map shows.
 import { unreadableStoredBody } from '../json-body';
 import type { Db } from '../db';
+import type { Param } from '../sql/types';
 import { trackOf, type TrackPoint } from '../tracking-store';
 
 export const PAGE_SIZE = 50;
@@ -52,33 +53,38 @@ export interface ShiftListItem {
   endedBy: string | null;
 }
 
-const SHIFT_COLUMNS = `s.id, s.id AS cursor, u.username, u.usershowname, s.site_id AS siteId, si.name AS siteName,
-  si.code AS siteCode, s.device_id AS deviceid, s.started_at AS startedAt, s.ended_at AS endedAt, s.ended_by AS endedBy`;
+// Mixed-case names are quoted: PostgreSQL folds unquoted ones to lower case.
+const SHIFT_COLUMNS = `s.id, s.id AS cursor, u.username, u.usershowname, s.site_id AS "siteId", si.name AS "siteName",
+  si.code AS "siteCode", s.device_id AS deviceid, s.started_at AS "startedAt", s.ended_at AS "endedAt",
+  s.ended_by AS "endedBy"`;
 
-export function shiftsPage(db: Db, f: ShiftFilter = {}): Page<ShiftListItem> {
+export async function shiftsPage(db: Db, f: ShiftFilter = {}): Promise<Page<ShiftListItem>> {
   // Only fixed fragments join the text; every value is bound.
   const where: string[] = [];
-  if (f.status === 'open') where.push('s.ended_at IS NULL');
-  if (f.status === 'closed') where.push('s.ended_at IS NOT NULL');
-  if (f.siteId !== undefined) where.push('s.site_id = @siteId');
-  if (f.userId !== undefined) where.push('s.user_id = @userId');
-  if (f.date !== undefined) where.push('s.started_at >= @dayStart AND s.started_at < @dayEnd');
-  if (f.before !== undefined) where.push('s.id < @before');
+  const params: Param[] = [];
+  const when = (fragment: string, ...values: Param[]) => {
+    where.push(fragment);
+    params.push(...values);
+  };
+  if (f.status === 'open') when('s.ended_at IS NULL');
+  if (f.status === 'closed') when('s.ended_at IS NOT NULL');
+  if (f.siteId !== undefined) when('s.site_id = ?', f.siteId);
+  if (f.userId !== undefined) when('s.user_id = ?', f.userId);
+  if (f.date !== undefined) {
+    const day = Date.parse(`${f.date}T00:00:00Z`);
+    when(
+      's.started_at >= ? AND s.started_at < ?',
+      new Date(day).toISOString(),
+      new Date(day + 86_400_000).toISOString(),
+    );
+  }
+  if (f.before !== undefined) when('s.id < ?', f.before);
   const limit = Math.min(f.limit ?? PAGE_SIZE, 200);
-  const day = f.date === undefined ? undefined : Date.parse(`${f.date}T00:00:00Z`);
-  const rows = db
-    .prepare(
-      `SELECT ${SHIFT_COLUMNS} FROM shifts s JOIN users u ON u.id = s.user_id JOIN sites si ON si.id = s.site_id
-       ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.id DESC LIMIT @take`,
-    )
-    .all({
-      siteId: f.siteId,
-      userId: f.userId,
-      before: f.before,
-      dayStart: day === undefined ? undefined : new Date(day).toISOString(),
-      dayEnd: day === undefined ? undefined : new Date(day + 86_400_000).toISOString(),
-      take: limit + 1,
-    }) as Array<ShiftListItem & { cursor: number }>;
+  const rows = await db.all<ShiftListItem & { cursor: number }>(
+    `SELECT ${SHIFT_COLUMNS} FROM shifts s JOIN users u ON u.id = s.user_id JOIN sites si ON si.id = s.site_id
+     ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.id DESC LIMIT ?`,
+    [...params, limit + 1],
+  );
   return paged(rows, limit);
 }
 
@@ -111,8 +117,8 @@ export interface RecordItem {
 }
 
 const RECORD_SELECT = `SELECT o.seq, o.seq AS cursor, o.kind, o.device_id AS deviceid, o.record_id AS id,
-    o.received_at AS receivedAt, o.refused, o.body AS raw, u.username, u.usershowname, si.id AS siteId,
-    si.name AS siteName, u.company_id AS companyId
+    o.received_at AS "receivedAt", o.refused, o.body AS raw, u.username, u.usershowname, si.id AS "siteId",
+    si.name AS "siteName", u.company_id AS "companyId"
   FROM outbox_records o LEFT JOIN sessions s ON s.token = o.session_token
   LEFT JOIN users u ON u.id = s.user_id LEFT JOIN sites si ON si.id = s.site_id`;
 
@@ -134,46 +140,48 @@ const parsed = ({ raw, ...row }: RecordRow): RecordItem & { cursor: number } => 
  * Records are stored in arrival order, so a range of arrival times is a range of sequence numbers:
  * two index lookups turn it into a range of the primary key, which keeps the newest-first scan.
  */
-function seqBounds(db: Db, from?: string, to?: string): { low?: number; high?: number } {
-  const firstAt = db.prepare(
-    'SELECT seq FROM outbox_records WHERE received_at >= ? ORDER BY received_at, seq LIMIT 1',
-  );
-  const at = (t: string) => (firstAt.get(t) as { seq: number } | undefined)?.seq;
-  const low = from === undefined ? undefined : (at(from) ?? Number.MAX_SAFE_INTEGER);
-  const high = to === undefined ? undefined : (at(to) ?? Number.MAX_SAFE_INTEGER);
+async function seqBounds(db: Db, from?: string, to?: string): Promise<{ low?: number; high?: number }> {
+  const at = async (t: string) =>
+    (
+      await db.get<{ seq: number }>(
+        'SELECT seq FROM outbox_records WHERE received_at >= ? ORDER BY received_at, seq LIMIT 1',
+        [t],
+      )
+    )?.seq;
+  const low = from === undefined ? undefined : ((await at(from)) ?? Number.MAX_SAFE_INTEGER);
+  const high = to === undefined ? undefined : ((await at(to)) ?? Number.MAX_SAFE_INTEGER);
   return { low, high };
 }
 
-export function recordsPage(db: Db, f: RecordFilter = {}): Page<RecordItem> {
-  const { low, high } = seqBounds(db, f.from, f.to);
+export async function recordsPage(db: Db, f: RecordFilter = {}): Promise<Page<RecordItem>> {
+  const { low, high } = await seqBounds(db, f.from, f.to);
   const where: string[] = [];
-  if (f.kind !== undefined) where.push('o.kind = @kind');
-  if (f.companyId !== undefined) where.push('u.company_id = @companyId');
-  if (f.siteId !== undefined) where.push('s.site_id = @siteId');
-  if (f.userId !== undefined) where.push('s.user_id = @userId');
-  if (low !== undefined) where.push('o.seq >= @low');
-  if (high !== undefined) where.push('o.seq < @high');
-  if (f.before !== undefined) where.push('o.seq < @before');
+  const params: Param[] = [];
+  const when = (fragment: string, value: Param) => {
+    where.push(fragment);
+    params.push(value);
+  };
+  if (f.kind !== undefined) when('o.kind = ?', f.kind);
+  if (f.companyId !== undefined) when('u.company_id = ?', f.companyId);
+  if (f.siteId !== undefined) when('s.site_id = ?', f.siteId);
+  if (f.userId !== undefined) when('s.user_id = ?', f.userId);
+  if (low !== undefined) when('o.seq >= ?', low);
+  if (high !== undefined) when('o.seq < ?', high);
+  if (f.before !== undefined) when('o.seq < ?', f.before);
   const limit = Math.min(f.limit ?? PAGE_SIZE, 500);
   // The page's numbers first, from the indexes alone; then only those rows are read whole.
   const page = `SELECT o.seq FROM outbox_records o
       LEFT JOIN sessions s ON s.token = o.session_token LEFT JOIN users u ON u.id = s.user_id
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.seq DESC LIMIT @take`;
-  const rows = db.prepare(`${RECORD_SELECT} WHERE o.seq IN (${page}) ORDER BY o.seq DESC`).all({
-    kind: f.kind,
-    companyId: f.companyId,
-    siteId: f.siteId,
-    userId: f.userId,
-    before: f.before,
-    low,
-    high,
-    take: limit + 1,
-  }) as RecordRow[];
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY o.seq DESC LIMIT ?`;
+  const rows = await db.all<RecordRow>(`${RECORD_SELECT} WHERE o.seq IN (${page}) ORDER BY o.seq DESC`, [
+    ...params,
+    limit + 1,
+  ]);
   return paged(rows.map(parsed), limit);
 }
 
-export function recordBySeq(db: Db, seq: number): RecordItem | undefined {
-  const row = db.prepare(`${RECORD_SELECT} WHERE o.seq = ?`).get(seq) as RecordRow | undefined;
+export async function recordBySeq(db: Db, seq: number): Promise<RecordItem | undefined> {
+  const row = await db.get<RecordRow>(`${RECORD_SELECT} WHERE o.seq = ?`, [seq]);
   if (!row) return undefined;
   return uncursored(parsed(row));
 }
@@ -197,36 +205,34 @@ const json = (text: string | null): unknown => {
   }
 };
 
-export function shiftDetail(db: Db, id: number): ShiftDetail | undefined {
-  const row = db
-    .prepare(
-      `SELECT ${SHIFT_COLUMNS}, s.start_location AS startLocation, s.end_location AS endLocation
-       FROM shifts s JOIN users u ON u.id = s.user_id JOIN sites si ON si.id = s.site_id WHERE s.id = ?`,
-    )
-    .get(id) as
-    (ShiftListItem & { cursor: number; startLocation: string; endLocation: string | null }) | undefined;
+export async function shiftDetail(db: Db, id: number): Promise<ShiftDetail | undefined> {
+  const row = await db.get<
+    ShiftListItem & { cursor: number; startLocation: string; endLocation: string | null }
+  >(
+    `SELECT ${SHIFT_COLUMNS}, s.start_location AS "startLocation", s.end_location AS "endLocation"
+     FROM shifts s JOIN users u ON u.id = s.user_id JOIN sites si ON si.id = s.site_id WHERE s.id = ?`,
+    [id],
+  );
   if (!row) return undefined;
   const shift = uncursored(row);
   const records = (
-    db
-      .prepare(
-        `${RECORD_SELECT} WHERE o.seq IN (SELECT seq FROM report_index WHERE shift_id = ?) ORDER BY o.seq`,
-      )
-      .all(String(id)) as RecordRow[]
+    await db.all<RecordRow>(
+      `${RECORD_SELECT} WHERE o.seq IN (SELECT seq FROM report_index WHERE shift_id = ?) ORDER BY o.seq`,
+      [String(id)],
+    )
   ).map((r) => uncursored(parsed(r)));
+  const remoteClockOut = await db.get<{ by: string; at: string; reason: string }>(
+    `SELECT operator AS "by", at, detail AS reason FROM audit_log
+     WHERE action = 'shift.clock-out' AND subject = ? ORDER BY id DESC LIMIT 1`,
+    [`shift ${id}`],
+  );
   return {
     ...shift,
     startLocation: json(shift.startLocation),
     endLocation: json(shift.endLocation),
     records,
-    track: trackOf(db, id),
-    remoteClockOut:
-      (db
-        .prepare(
-          `SELECT operator AS by, at, detail AS reason FROM audit_log
-           WHERE action = 'shift.clock-out' AND subject = ? ORDER BY id DESC LIMIT 1`,
-        )
-        .get(`shift ${id}`) as { by: string; at: string; reason: string } | undefined) ?? null,
+    track: await trackOf(db, id),
+    remoteClockOut: remoteClockOut ?? null,
   };
 }
 
@@ -246,27 +252,29 @@ export interface SiteSummary {
 }
 
 /** Every site with its company, for the filters and the map's site picker. */
-export function sites(db: Db): SiteSummary[] {
-  return db
-    .prepare(
-      `SELECT si.id, si.code, si.name, si.company_id AS companyId, c.name AS companyName
-       FROM sites si JOIN companies c ON c.id = si.company_id ORDER BY c.name, si.name`,
-    )
-    .all() as SiteSummary[];
+export async function sites(db: Db): Promise<SiteSummary[]> {
+  return db.all<SiteSummary>(
+    `SELECT si.id, si.code, si.name, si.company_id AS "companyId", c.name AS "companyName"
+     FROM sites si JOIN companies c ON c.id = si.company_id ORDER BY c.name, si.name, si.id`,
+  );
 }
 
-export function guards(
-  db: Db,
-): Array<{ id: number; username: string; usershowname: string; companyId: number }> {
-  return db
-    .prepare('SELECT id, username, usershowname, company_id AS companyId FROM users ORDER BY usershowname')
-    .all() as Array<{ id: number; username: string; usershowname: string; companyId: number }>;
+export interface GuardSummary {
+  id: number;
+  username: string;
+  usershowname: string;
+  companyId: number;
 }
 
-export function checkpointsOnMap(db: Db, siteId: number): MapCheckpoint[] {
-  return db
-    .prepare(
-      'SELECT a AS code, d AS description, lat, lng FROM checkpoints WHERE site_id = ? ORDER BY position',
-    )
-    .all(siteId) as MapCheckpoint[];
+export async function guards(db: Db): Promise<GuardSummary[]> {
+  return db.all<GuardSummary>(
+    'SELECT id, username, usershowname, company_id AS "companyId" FROM users ORDER BY usershowname, id',
+  );
+}
+
+export async function checkpointsOnMap(db: Db, siteId: number): Promise<MapCheckpoint[]> {
+  return db.all<MapCheckpoint>(
+    'SELECT a AS code, d AS description, lat, lng FROM checkpoints WHERE site_id = ? ORDER BY position, id',
+    [siteId],
+  );
 }

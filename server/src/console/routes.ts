@@ -25,7 +25,7 @@ import { watchFor } from '../watch/index';
 import type { WatchSettings } from '../watch/types';
 import { audit, auditPage } from './audit';
 import { recordsCsv } from './csv';
-import { hubFor, type ConsoleEvents } from './events';
+import { hubFor, publishEvent, type ConsoleEvents, type HubTimers } from './events';
 import {
   activeAdmins,
   createOperator,
@@ -73,6 +73,8 @@ export interface ConsoleOptions {
   /** How often ended sessions' streams are closed and expired sessions removed. */
   sweepMs?: number;
   throttle?: Throttle;
+  /** How often the events hub looks for events it missed, and removes old ones. */
+  hubTimers?: HubTimers;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -137,12 +139,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const trustProxy = options.trustProxy ?? process.env.KORVA_TRUST_PROXY === '1';
   const mapTiles = options.mapTiles ?? process.env.KORVA_MAP_TILES ?? '';
   const sessionMs = options.sessionMs ?? SESSION_MS;
-  const throttle = options.throttle ?? new Throttle();
+  const throttle = options.throttle ?? new Throttle(db, { scope: 'console' });
   const consoleDir = options.consoleDir ?? resolve(here, '..', '..', '..', 'dist', 'console');
   const headers = securityHeaders(mapTiles);
   const hub = hubFor(db);
+  hub.onError = (err) => app.log.error({ err }, 'console events failed');
+  // Pages hear what every process tells from the start; the hub stops before the database closes.
+  await hub.listen();
+  hub.startTimers(options.hubTimers);
+  app.addHook('onClose', async () => hub.stop());
   const watch = watchFor(db);
-  seedOperators(db);
+  await seedOperators(db);
 
   const operators = new WeakMap<FastifyRequest, Operator>();
   const streams = new Map<ServerResponse, string>();
@@ -178,7 +185,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const id = cookieOf(request);
-    const operator = id === undefined ? undefined : sessionOperator(db, id);
+    const operator = id === undefined ? undefined : await sessionOperator(db, id);
     if (!operator) return reply.code(401).send({ error: 'Sign in first' });
     operators.set(request, operator);
   };
@@ -191,18 +198,28 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const view = allowed('view');
 
   // Streams of sessions that ended (logout elsewhere, expiry, a disabled operator) are closed.
-  const closeEnded = (): void => {
-    sweepSessions(db);
-    for (const [raw, id] of streams) if (!sessionOperator(db, id)) endStream(raw);
+  const closeEnded = async (): Promise<void> => {
+    await sweepSessions(db);
+    for (const [raw, id] of [...streams])
+      if (streams.has(raw) && !(await sessionOperator(db, id))) endStream(raw);
   };
+  // Sweeps run one after another; every process sweeps its own streams (the deletes agree).
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweep = (): Promise<void> =>
+    (sweeping = sweeping
+      .then(closeEnded)
+      .catch((err: unknown) => app.log.error({ err }, 'console session sweep failed')));
   const endStream = (raw: ServerResponse): void => {
     streams.delete(raw);
     raw.write('event: ended\ndata: {}\n\n');
     raw.end();
   };
-  const sweeper = setInterval(closeEnded, options.sweepMs ?? 30_000);
+  const sweeper = setInterval(() => void sweep(), options.sweepMs ?? 30_000);
   sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
   app.addHook('preClose', async () => {
     for (const raw of streams.keys()) raw.end();
     streams.clear();
@@ -241,7 +258,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       // Behind a trusted proxy the client's address is the first the proxy names.
       const address = (trustProxy && first(request.headers['x-forwarded-for'])) || request.ip;
       const keys = [user, `ip:${address}`];
-      const verdict = throttle.check(keys);
+      const verdict = await throttle.check(keys);
       if (!verdict.allowed) {
         const seconds = Math.ceil(verdict.retryAfterMs / 1000);
         return reply
@@ -255,14 +272,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
             retryAfter: seconds,
           });
       }
-      const operator = operatorByName(db, name);
+      const operator = await operatorByName(db, name);
       const matches = await verifyPassword(request.body.password, operator?.passwordHash ?? UNMATCHABLE_HASH);
       if (!operator || !matches || !operator.active) {
-        throttle.failure(keys, [user]);
+        await throttle.failure(keys, [user]);
         return reply.code(401).send({ error: 'Wrong name or password' });
       }
-      throttle.success(keys);
-      const id = startSession(db, operator.id, sessionMs);
+      await throttle.success(keys);
+      const id = await startSession(db, operator.id, sessionMs);
       return reply
         .header('set-cookie', cookie(request, id, Math.floor(sessionMs / 1000)))
         .send({ name: operator.name, role: operator.role, rights: rightsOf(operator.role) });
@@ -272,7 +289,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.post('/logout', async (request, reply) => {
     const id = cookieOf(request);
     if (id !== undefined) {
-      endConsoleSession(db, id);
+      await endConsoleSession(db, id);
       for (const [raw, sid] of streams) if (sid === id) endStream(raw);
     }
     return reply.header('set-cookie', cookie(request, '', 0)).send({});
@@ -284,14 +301,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   app.get('/api/overview', { onRequest: view }, async () => ({
-    shifts: openShifts(db),
-    panics: activePanics(db),
-    flags: watch.flags(),
+    shifts: await openShifts(db),
+    panics: await activePanics(db),
+    flags: await watch.flags(),
   }));
 
   app.get('/api/lookups', { onRequest: view }, async () => ({
-    sites: sites(db),
-    guards: guards(db),
+    sites: await sites(db),
+    guards: await guards(db),
     kinds: OUTBOX_KINDS,
   }));
 
@@ -301,18 +318,18 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     '/api/panics/:id/follow',
     { onRequest: view, schema: { params: idParam } },
     async (request, reply) =>
-      panicFollow(db, request.params.id) ?? reply.code(404).send({ error: 'No such alert' }),
+      (await panicFollow(db, request.params.id)) ?? reply.code(404).send({ error: 'No such alert' }),
   );
   app.post<{ Params: { id: number } }>(
     '/api/panics/:id/acknowledge',
     { onRequest: allowed('alerts'), schema: { params: idParam } },
     async (request, reply) => {
       const by = operatorOf(request).name;
-      const before = panicAlerts(db, request.params.id)[0];
+      const before = (await panicAlerts(db, request.params.id))[0];
       if (!before) return reply.code(404).send({ error: 'No such alert' });
-      const alert = acknowledgePanic(db, before.id, by) ?? before;
+      const alert = (await acknowledgePanic(db, before.id, by)) ?? before;
       if (before.acknowledgedAt === null) {
-        audit(db, by, 'panic.acknowledge', `alert ${alert.id}`);
+        await audit(db, by, 'panic.acknowledge', `alert ${alert.id}`);
         hub.emit('panic', alert);
       }
       return alert;
@@ -333,13 +350,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     },
     async (request, reply) => {
       const by = operatorOf(request).name;
-      const before = panicAlerts(db, request.params.id)[0];
+      const before = (await panicAlerts(db, request.params.id))[0];
       if (!before) return reply.code(404).send({ error: 'No such alert' });
       if (before.resolvedAt !== null)
         return reply.code(409).send({ error: 'This alert is resolved already' });
       const note = request.body.note.trim();
-      const alert = resolvePanic(db, before.id, by, note) ?? before;
-      audit(db, by, 'panic.resolve', `alert ${alert.id}`, note);
+      const alert = (await resolvePanic(db, before.id, by, note)) ?? before;
+      await audit(db, by, 'panic.resolve', `alert ${alert.id}`, note);
       hub.emit('panic', alert);
       return alert;
     },
@@ -357,7 +374,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         },
       },
     },
-    async (request) => watch.flags(request.query),
+    async (request) => await watch.flags(request.query),
   );
   app.post<{ Params: { id: string } }>(
     '/api/flags/:id/acknowledge',
@@ -369,11 +386,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const by = operatorOf(request).name;
       // Looked up by id: a list of flags stops at its page size, and older flags must still be
       // acknowledged on the record. The watch tells the other consoles itself.
-      const [was] = flagsById(db, [request.params.id]);
+      const [was] = await flagsById(db, [request.params.id]);
       if (!was) return reply.code(404).send({ error: 'No such flag' });
-      const flag = watch.acknowledge(was.id, by) ?? was;
+      const flag = (await watch.acknowledge(was.id, by)) ?? was;
       if (was.acknowledgedAt === null && flag.acknowledgedBy === by)
-        audit(db, by, 'flag.acknowledge', `flag ${flag.id}`, flag.why);
+        await audit(db, by, 'flag.acknowledge', `flag ${flag.id}`, flag.why);
       return flag;
     },
   );
@@ -404,18 +421,18 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         },
       },
     },
-    async (request) => shiftsPage(db, request.query),
+    async (request) => await shiftsPage(db, request.query),
   );
   app.get<{ Params: { id: number } }>(
     '/api/shifts/:id',
     { onRequest: view, schema: { params: idParam } },
     async (request, reply) => {
-      const shift = shiftDetail(db, request.params.id);
+      const shift = await shiftDetail(db, request.params.id);
       if (!shift) return reply.code(404).send({ error: 'No such shift' });
       return {
         ...shift,
-        flags: watch.flags({ status: 'all', shiftId: shift.id }),
-        checkpoints: checkpointsOnMap(db, shift.siteId),
+        flags: await watch.flags({ status: 'all', shiftId: shift.id }),
+        checkpoints: await checkpointsOnMap(db, shift.siteId),
       };
     },
   );
@@ -433,16 +450,21 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       },
     },
     async (request, reply) => {
-      const shift = findShift(db, request.params.id);
+      const shift = await findShift(db, request.params.id);
       if (!shift || shift.ended_at !== null) return reply.code(404).send({ error: 'No open shift' });
       const by = operatorOf(request).name;
       const reason = request.body.reason.trim();
-      db.transaction(() => {
-        endShift(db, shift.id, 'operator');
-        endSession(db, shift.session_token, 'operator');
-        audit(db, by, 'shift.clock-out', `shift ${shift.id}`, reason);
-      })();
-      hub.emit('shift', { shiftID: shift.id, open: false });
+      // The shift, its session, the record of who did it and the news to the consoles go together.
+      const ended = await db.tx(async (q) => {
+        const open = await findShift(q, shift.id);
+        if (!open || open.ended_at !== null) return false;
+        await endShift(q, shift.id, 'operator');
+        await endSession(q, shift.session_token, 'operator');
+        await audit(q, by, 'shift.clock-out', `shift ${shift.id}`, reason);
+        await publishEvent(q, 'shift', { shiftID: shift.id, open: false });
+        return true;
+      });
+      if (!ended) return reply.code(404).send({ error: 'No open shift' });
       return { shiftID: shift.id };
     },
   );
@@ -451,7 +473,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     '/api/track/:id',
     { onRequest: view, schema: { params: idParam } },
     async (request, reply) => {
-      const shift = shiftDetail(db, request.params.id);
+      const shift = await shiftDetail(db, request.params.id);
       if (!shift) return reply.code(404).send({ error: 'No such shift' });
       return { shiftID: shift.id, site: { code: shift.siteCode, name: shift.siteName }, points: shift.track };
     },
@@ -461,7 +483,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.get<{ Querystring: RecordFilter }>(
     '/api/records',
     { onRequest: view, schema: { querystring: recordQuery } },
-    async (request) => recordsPage(db, request.query),
+    async (request) => await recordsPage(db, request.query),
   );
   app.get<{ Querystring: RecordFilter }>(
     '/api/records.csv',
@@ -470,7 +492,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const all: RecordItem[] = [];
       let before = request.query.before;
       while (all.length < CSV_LIMIT) {
-        const page = recordsPage(db, { ...request.query, before, limit: 500 });
+        const page = await recordsPage(db, { ...request.query, before, limit: 500 });
         all.push(...page.items);
         if (page.next === null) break;
         before = page.next;
@@ -485,7 +507,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     '/api/records/:id',
     { onRequest: view, schema: { params: idParam } },
     async (request, reply) =>
-      recordBySeq(db, request.params.id) ?? reply.code(404).send({ error: 'No such record' }),
+      (await recordBySeq(db, request.params.id)) ?? reply.code(404).send({ error: 'No such record' }),
   );
 
   // The map of a site.
@@ -493,9 +515,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     '/api/sites/:id/map',
     { onRequest: view, schema: { params: idParam } },
     async (request, reply) => {
-      const site = sites(db).find((s) => s.id === request.params.id);
+      const site = (await sites(db)).find((s) => s.id === request.params.id);
       if (!site) return reply.code(404).send({ error: 'No such site' });
-      return { site, checkpoints: checkpointsOnMap(db, site.id), flags: watch.flags({ siteId: site.id }) };
+      return {
+        site,
+        checkpoints: await checkpointsOnMap(db, site.id),
+        flags: await watch.flags({ siteId: site.id }),
+      };
     },
   );
 
@@ -504,8 +530,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     '/api/sites/:id/watch',
     { onRequest: view, schema: { params: idParam } },
     async (request, reply) =>
-      sites(db).some((s) => s.id === request.params.id)
-        ? watch.settings(request.params.id)
+      (await sites(db)).some((s) => s.id === request.params.id)
+        ? await watch.settings(request.params.id)
         : reply.code(404).send({ error: 'No such site' }),
   );
   app.post<{ Params: { id: number }; Body: WatchSettings }>(
@@ -566,21 +592,21 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       },
     },
     async (request, reply) => {
-      if (!sites(db).some((s) => s.id === request.params.id))
+      if (!(await sites(db)).some((s) => s.id === request.params.id))
         return reply.code(404).send({ error: 'No such site' });
       try {
-        watch.setSettings(request.params.id, request.body);
+        await watch.setSettings(request.params.id, request.body);
       } catch (e) {
         return reply.code(400).send({ error: (e as Error).message });
       }
-      audit(
+      await audit(
         db,
         operatorOf(request).name,
         'watch.settings',
         `site ${request.params.id}`,
         JSON.stringify(request.body),
       );
-      return watch.settings(request.params.id);
+      return await watch.settings(request.params.id);
     },
   );
 
@@ -591,9 +617,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       onRequest: allowed('audit'),
       schema: { querystring: { type: 'object', properties: { before: intQuery } } },
     },
-    async (request) => auditPage(db, request.query.before),
+    async (request) => await auditPage(db, request.query.before),
   );
-  app.get('/api/operators', { onRequest: allowed('operators') }, async () => listOperators(db));
+  app.get('/api/operators', { onRequest: allowed('operators') }, async () => await listOperators(db));
   app.post<{ Body: { name: string; password: string; role: string } }>(
     '/api/operators',
     {
@@ -614,8 +640,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const { name, password, role } = request.body;
       if (!isRole(role)) return reply.code(400).send({ error: 'No such role' });
       try {
-        const created = createOperator(db, name.trim(), password, role);
-        audit(db, operatorOf(request).name, 'operator.create', created.name, `role ${role}`);
+        const created = await createOperator(db, name.trim(), password, role);
+        await audit(db, operatorOf(request).name, 'operator.create', created.name, `role ${role}`);
         return created;
       } catch (e) {
         return reply.code(400).send({ error: (e as Error).message });
@@ -640,15 +666,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       },
     },
     async (request, reply) => {
-      const target = operatorById(db, request.params.id);
+      const target = await operatorById(db, request.params.id);
       if (!target) return reply.code(404).send({ error: 'No such operator' });
       const { role, active, password } = request.body;
       const losesAdmin =
         target.role === 'admin' && target.active && ((role && role !== 'admin') || active === false);
-      if (losesAdmin && activeAdmins(db) <= 1)
+      if (losesAdmin && (await activeAdmins(db)) <= 1)
         return reply.code(409).send({ error: 'The last admin must stay an admin' });
       try {
-        const changed = updateOperator(db, target.id, {
+        const changed = await updateOperator(db, target.id, {
           role: isRole(role) ? role : undefined,
           active,
           password,
@@ -658,8 +684,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           active === undefined ? '' : active ? 'enabled' : 'disabled',
           password === undefined ? '' : 'password set',
         ].filter(Boolean);
-        audit(db, operatorOf(request).name, 'operator.change', target.name, what.join(', '));
-        closeEnded();
+        await audit(db, operatorOf(request).name, 'operator.change', target.name, what.join(', '));
+        await sweep();
         return changed;
       } catch (e) {
         return reply.code(400).send({ error: (e as Error).message });
@@ -685,6 +711,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       hub.on(name, listener);
       return [name, listener] as const;
     });
+    // Whatever this process may have missed, the pages fetch anew, as after a reconnect.
+    const resync = () => send('hello', {});
+    hub.on('resync', resync);
     streams.set(raw, id);
     const beat = setInterval(() => raw.write(': keep-alive\n\n'), HEARTBEAT_MS);
     // Reconnect soon after the service comes back.
@@ -693,6 +722,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     request.raw.on('close', () => {
       clearInterval(beat);
       for (const [name, listener] of listeners) hub.off(name, listener as never);
+      hub.off('resync', resync);
       streams.delete(raw);
     });
   });

@@ -103,18 +103,23 @@ export async function operatorRoutes(
     async (request, reply) => {
       const { shiftID, username } = request.body;
       let shift: ShiftRow | undefined;
-      if (shiftID !== undefined) shift = findShift(db, Number(shiftID));
+      if (shiftID !== undefined) shift = await findShift(db, Number(shiftID));
       else if (username !== undefined) {
-        const user = findUser(db, username);
-        shift = user && openShiftOf(db, user.id);
+        const user = await findUser(db, username);
+        shift = user && (await openShiftOf(db, user.id));
       }
       if (!shift || shift.ended_at !== null) return reply.code(404).send({ error: 'No open shift' });
-      const ended = shift;
-      db.transaction(() => {
-        endShift(db, ended.id, 'operator');
-        endSession(db, ended.session_token, 'operator');
-      })();
-      return { shiftID: String(ended.id) };
+      const found = shift;
+      // Ended once: another process (or call) may have ended it since it was looked up.
+      const ended = await db.tx(async (q) => {
+        const open = await findShift(q, found.id);
+        if (!open || open.ended_at !== null) return false;
+        await endShift(q, found.id, 'operator');
+        await endSession(q, found.session_token, 'operator');
+        return true;
+      });
+      if (!ended) return reply.code(404).send({ error: 'No open shift' });
+      return { shiftID: String(found.id) };
     },
   );
 
@@ -128,7 +133,7 @@ export async function operatorRoutes(
       },
     },
     async (request) =>
-      outboxRecords(db, request.query.kind).map((record) => {
+      (await outboxRecords(db, request.query.kind)).map((record) => {
         const body = readable(record.raw);
         if (body === UNREADABLE) return { ...record, body: null, photos: [], unreadable: 'not JSON' };
         return { ...record, body, photos: photosOf(body) };
@@ -148,7 +153,7 @@ export async function operatorRoutes(
       },
     },
     async (request, reply) => {
-      const bytes = photos.read(request.params.name);
+      const bytes = await photos.read(db, request.params.name);
       if (!bytes) return reply.code(404).send({ error: 'No such photo' });
       return reply.type('image/jpeg').send(bytes);
     },
@@ -157,14 +162,15 @@ export async function operatorRoutes(
   app.get<{ Querystring: { username?: string } }>(
     '/shifts',
     { schema: { querystring: { type: 'object', properties: { username: { type: 'string' } } } } },
-    async (request) =>
-      db
-        .prepare(
-          `SELECT s.id, u.username, si.code AS siteCode, s.device_id AS deviceid, s.started_at AS startedAt,
-             s.ended_at AS endedAt, s.ended_by AS endedBy FROM shifts s JOIN users u ON u.id = s.user_id
-           JOIN sites si ON si.id = s.site_id WHERE (@username IS NULL OR u.username = @username) ORDER BY s.id`,
-        )
-        .all({ username: request.query.username ?? null }),
+    async (request) => {
+      const columns = `SELECT s.id, u.username, si.code AS "siteCode", s.device_id AS deviceid,
+          s.started_at AS "startedAt", s.ended_at AS "endedAt", s.ended_by AS "endedBy"
+        FROM shifts s JOIN users u ON u.id = s.user_id JOIN sites si ON si.id = s.site_id`;
+      const { username } = request.query;
+      return username === undefined
+        ? db.all(`${columns} ORDER BY s.id`)
+        : db.all(`${columns} WHERE u.username = ? ORDER BY s.id`, [username]);
+    },
   );
 
   // A site's checkpoints in list order, as a clock-in there hands them out.
@@ -176,7 +182,7 @@ export async function operatorRoutes(
       },
     },
     async (request, reply) => {
-      const site = findSiteByCode(db, request.query.site);
+      const site = await findSiteByCode(db, request.query.site);
       if (!site) return reply.code(404).send({ error: 'No such site' });
       return checkpointsOf(db, site.id);
     },
@@ -191,19 +197,20 @@ export async function operatorRoutes(
       },
     },
     async (request, reply) => {
-      const user = findUser(db, request.query.username);
+      const user = await findUser(db, request.query.username);
       if (!user) return reply.code(404).send({ error: 'No such user' });
-      const photos = employeePhotos(db, user.id).map((p) => ({ ...p, address: photoAddress(p.file) }));
-      return { record: storedEmployeeRecord(db, user.id) ?? null, photos };
+      const photos = (await employeePhotos(db, user.id)).map((p) => ({
+        ...p,
+        address: photoAddress(p.file),
+      }));
+      return { record: (await storedEmployeeRecord(db, user.id)) ?? null, photos };
     },
   );
 
   app.get('/gps-errors', async () =>
-    db
-      .prepare(
-        'SELECT device_id AS did, code AS cc, message AS mm, received_at AS receivedAt FROM gps_errors',
-      )
-      .all(),
+    db.all(
+      'SELECT device_id AS did, code AS cc, message AS mm, received_at AS "receivedAt" FROM gps_errors ORDER BY id',
+    ),
   );
 
   // The next `count` calls of `endpoint` get this status and body instead of the real answer.
@@ -231,18 +238,18 @@ export async function operatorRoutes(
   );
 
   // Panic alerts as received, newest first; positions the phones uploaded, of one shift or all.
-  app.get('/panics', async () => panicAlerts(db));
+  app.get('/panics', async () => await panicAlerts(db));
   app.get<{ Querystring: { shiftID?: number } }>(
     '/positions',
     { schema: { querystring: { type: 'object', properties: { shiftID: { type: 'integer' } } } } },
-    async (request) => storedPositions(db, request.query.shiftID),
+    async (request) => await storedPositions(db, request.query.shiftID),
   );
 
   await watchOperatorRoutes(app, { db, ticks: watchTicks });
 
   // Unverified alerts the throttle counted without storing, per sender; uploads set aside whole.
-  app.get('/panics/throttled', async () => throttledPanics(db));
-  app.get('/positions/aside', async () => uploadsAside(db));
+  app.get('/panics/throttled', async () => await throttledPanics(db));
+  app.get('/positions/aside', async () => await uploadsAside(db));
 
   // The office's handling of an alert, for scripts and tests; every open console hears of it.
   const hub = hubFor(db);
@@ -261,7 +268,7 @@ export async function operatorRoutes(
     '/panic/:id/acknowledge',
     { schema: { params: idParams, body: { type: ['object', 'null'], properties: { by } } } },
     async (request, reply) =>
-      handled(acknowledgePanic(db, request.params.id, request.body?.by ?? 'operator'), reply),
+      handled(await acknowledgePanic(db, request.params.id, request.body?.by ?? 'operator'), reply),
   );
   app.post<{ Params: { id: number }; Body: { note: string; by?: string } }>(
     '/panic/:id/resolve',
@@ -276,7 +283,10 @@ export async function operatorRoutes(
       },
     },
     async (request, reply) =>
-      handled(resolvePanic(db, request.params.id, request.body.by ?? 'operator', request.body.note), reply),
+      handled(
+        await resolvePanic(db, request.params.id, request.body.by ?? 'operator', request.body.note),
+        reply,
+      ),
   );
 
   app.delete('/faults', async () => {
