@@ -230,6 +230,24 @@ describe("sendPanic with a key, unverified senders, and the office's handling", 
     ]);
   });
 
+  it('alerts posted at once: one key is stored once, and a sender gets no more past the limit', async () => {
+    const app = await makeApp();
+    const sess = await login(app, 'guard');
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, () => postPanic(app, { _sess: sess, loc: HERE }, 'same-key')),
+      ...Array.from({ length: 8 }, (_, i) =>
+        postPanic(app, { _sess: `made-up-${i}`, loc: HERE }, `flood-${i}`, '10.0.0.9'),
+      ),
+    ]);
+    expect(answers.map((a) => a.body)).toEqual(Array(12).fill('1'));
+    const stored = await panics(app);
+    expect(stored.filter((p: { key: string }) => p.key === 'same-key')).toHaveLength(1);
+    expect(stored.filter((p: { verified: boolean }) => !p.verified)).toHaveLength(3);
+    expect((await operator(app, 'GET', 'panics/throttled')).json()).toEqual([
+      expect.objectContaining({ sender: '10.0.0.9', count: 5 }),
+    ]);
+  });
+
   it('the phone learns when the office acknowledged its alert, and only under its session', async () => {
     const app = await makeApp();
     const sess = await login(app, 'guard');

@@ -5,7 +5,7 @@
 // reach the office whatever state the phone is in. What cannot be trusted is kept apart instead.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { hubFor } from '../console/events';
+import { hubFor, publishEvent } from '../console/events';
 import { findSession, findShift, openShiftOf } from '../store';
 import {
   effectiveTime,
@@ -218,25 +218,24 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
         verified,
         sender,
       };
-      let id: number | null;
-      if (verified) {
-        id = await storePanic(db, arrival);
-      } else {
+      // The alert and the office's news of it are committed together: an alert is never stored
+      // without the consoles of every process hearing of it.
+      const stored = await db.tx(async (q) => {
         // Alerts nobody can vouch for are kept, but only a few per sender, so that a flood of them
         // cannot bury real ones; those past the limit are counted per sender (GET
         // /operator/panics/throttled) and answered as accepted, since a phone would only repeat them.
         const since = new Date(Date.now() - PANIC_THROTTLE_WINDOW_MS).toISOString();
-        const stored = await storeUnverifiedPanic(db, arrival, { max: PANIC_THROTTLE_MAX, since });
-        if (stored === 'throttled') {
-          request.log.warn({ sender }, 'an unverified panic alert was throttled: counted, not stored');
-          return sendText(reply, '1');
+        const id = verified
+          ? await storePanic(q, arrival)
+          : await storeUnverifiedPanic(q, arrival, { max: PANIC_THROTTLE_MAX, since });
+        if (typeof id === 'number') {
+          const [view] = await panicAlerts(q, id);
+          if (view) await publishEvent(q, 'panic', view);
         }
-        id = stored;
-      }
-      if (id !== null) {
-        const [view] = await panicAlerts(db, id);
-        if (view) await hub.emit('panic', view);
-      }
+        return id;
+      });
+      if (stored === 'throttled')
+        request.log.warn({ sender }, 'an unverified panic alert was throttled: counted, not stored');
       return sendText(reply, '1');
     },
   );

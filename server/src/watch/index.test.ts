@@ -14,7 +14,7 @@ import {
   TEST_ENGINE,
   testDb,
 } from '../../test/helpers';
-import { hubFor } from '../console/events';
+import { publishEvent } from '../console/events';
 import { seedDemo } from '../seed';
 import { createSession, startShift, storeOutboxRecord } from '../store';
 import { DEFAULT_WATCH_SETTINGS } from './settings';
@@ -62,6 +62,19 @@ async function bareWatch(options: WatchOptions = {}) {
   };
   return { db, watch, started, scan, errors };
 }
+
+// What the watch tells the consoles, as it hands it to the hub. (What the hub then delivers, and to
+// which process, is the hub's own affair.)
+vi.mock('../console/events', async (original) => {
+  const events = await original<typeof import('../console/events')>();
+  return { ...events, publishEvent: vi.fn(events.publishEvent) };
+});
+const published = vi.mocked(publishEvent);
+afterEach(() => published.mockClear());
+
+/** The flags told to the consoles so far. */
+const toldFlags = (): WatchFlag[] =>
+  published.mock.calls.flatMap(([, name, data]) => (name === 'flag' ? [data as WatchFlag] : []));
 
 let now = 0;
 const folders: string[] = [];
@@ -138,13 +151,12 @@ describe('the watch in the service', () => {
   });
 
   it('tells the hub of each new and acknowledged flag once', async () => {
-    const { db, watch, started, scan } = await bareWatch();
-    const told: WatchFlag[] = [];
-    hubFor(db).on('flag', (f) => told.push(f));
+    const { watch, started, scan } = await bareWatch();
     const far = { lat: 25.78, lng: -80.19, accuracy: 5 };
     await scan('CP-1001', started + MIN, far);
     await watch.onScan(far); // no shift named: nothing evaluated
     await watch.tick(started + 2 * MIN);
+    const told = toldFlags();
     expect(told.map((f) => f.kind)).toEqual(['far-scan']);
 
     const first = await watch.acknowledge(told[0].id, 'dispatcher Dana');
@@ -154,7 +166,8 @@ describe('the watch in the service', () => {
     });
     expect(await watch.acknowledge(told[0].id, 'someone else')).toEqual(first);
     expect(await watch.acknowledge('no-such-flag', 'x')).toBeUndefined();
-    expect(told).toHaveLength(2);
+    expect(toldFlags()).toEqual([told[0], first]);
+    expect(told[0].acknowledgedAt).toBeNull();
     expect(await watch.flags()).toEqual([]);
     expect(await watch.flags({ status: 'all' })).toEqual([first]);
   });
@@ -163,13 +176,11 @@ describe('the watch in the service', () => {
     const { db, watch, started, errors } = await bareWatch();
     await watch.setSettings(1, ROUNDS);
     const reads = vi.spyOn(db, 'all');
-    const told: WatchFlag[] = [];
-    hubFor(db).on('flag', (f) => told.push(f));
     now = started + 13 * MIN;
     for (let i = 0; i < 5; i++) watch.onPositions(1);
-    expect(told).toEqual([]);
+    expect(toldFlags()).toEqual([]);
     expect(reads).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(told.map((f) => f.kind)).toEqual(['late', 'late']));
+    await vi.waitFor(() => expect(toldFlags().map((f) => f.kind)).toEqual(['late', 'late']));
     const once = reads.mock.calls.length;
     // Later uploads are evaluated again; a stopped watch drops what is still queued.
     watch.onPositions(1);
@@ -218,12 +229,14 @@ describe('the watch in the service', () => {
     const { db, watch: first, started } = await bareWatch();
     const second = createWatch(db, { clock: () => now, everyMs: 0 });
     await first.setSettings(1, ROUNDS);
-    const told: string[] = [];
-    hubFor(db).on('flag', (f) => told.push(f.id));
     const at = started + 13 * MIN;
     const [a, b] = await Promise.all([first.tick(at), second.tick(at)]);
     expect([...a, ...b].map((f) => f.id).sort()).toEqual(['late:1:CP-1001:1', 'late:1:CP-1003:1']);
-    expect(told.sort()).toEqual(['late:1:CP-1001:1', 'late:1:CP-1003:1']);
+    expect(
+      toldFlags()
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual(['late:1:CP-1001:1', 'late:1:CP-1003:1']);
     expect(await first.flags()).toHaveLength(2);
   });
 

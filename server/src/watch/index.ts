@@ -5,7 +5,7 @@
 // or on every tick) neither loses nor repeats one; each new or acknowledged flag is told to the
 // console's hub.
 import type { Db } from '../db';
-import { hubFor } from '../console/events';
+import { publishEvent } from '../console/events';
 import { shiftIdOf } from '../routes/schemas';
 import { startTimer, type RunningTimer } from '../sql/timers';
 import type { Sql } from '../sql/types';
@@ -55,7 +55,6 @@ const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
 export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
   const clock = options.clock ?? Date.now;
   const onError = options.onError ?? ((error: unknown) => console.error('site watch:', error));
-  const hub = hubFor(db);
   const iso = (ms: number) => new Date(ms).toISOString();
 
   async function settings(siteId: number): Promise<WatchSettings> {
@@ -76,10 +75,13 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     const data = await shiftData(db, shiftId);
     if (!data) return [];
     const raised = evaluateShift({ ...data, settings: await settings(data.siteId), now });
-    const fresh = await storeFlags(db, data.siteId, shiftId, raised, iso(clock()));
-    const flags = await flagsById(db, fresh);
-    for (const flag of flags) await hub.emit('flag', flag);
-    return flags;
+    if (raised.length === 0) return [];
+    // New flags and the consoles' news of them are committed together.
+    return db.tx(async (q) => {
+      const flags = await flagsById(q, await storeFlags(q, data.siteId, shiftId, raised, iso(clock())));
+      for (const flag of flags) await publishEvent(q, 'flag', flag);
+      return flags;
+    });
   }
 
   /** Evaluation as data arrives must never cost the phone its answer. */
@@ -162,14 +164,13 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     onPositions: afterUpload,
     tick,
     flags: (q) => queryFlags(db, q),
-    async acknowledge(id, by) {
-      if (await acknowledgeFlag(db, id, by, iso(clock()))) {
-        const [flag] = await flagsById(db, [id]);
-        if (flag) await hub.emit('flag', flag);
+    acknowledge: (id, by) =>
+      db.tx(async (q) => {
+        const isFirst = await acknowledgeFlag(q, id, by, iso(clock()));
+        const [flag] = await flagsById(q, [id]);
+        if (isFirst && flag) await publishEvent(q, 'flag', flag);
         return flag;
-      }
-      return (await flagsById(db, [id]))[0];
-    },
+      }),
     settings,
     async setSettings(siteId, next) {
       const codes = await siteCheckpointCodes(db, siteId);
