@@ -1,6 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { expiringCredentials } from '../src/employee';
-import { login, makeApp, operator, post } from './helpers';
+import {
+  employeePhotos,
+  expiringCredentials,
+  saveEmployeeRecord,
+  storedEmployeeRecord,
+} from '../src/employee';
+import { createDatabasePhotoStore, createPhotoStore, type PhotoStore } from '../src/photos';
+import { TEST_ENGINE, dbOf, login, makeApp, operator, post } from './helpers';
 
 // The smallest JPEG the checks accept: start of image ... end of image.
 const JPEG =
@@ -98,5 +107,38 @@ describe('setEmployeeData', () => {
     expect(second.file).not.toBe(first.file);
     expect((await app.inject({ method: 'GET', url: first.address })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: second.address })).statusCode).toBe(200);
+  });
+});
+
+describe('storing the employee form', () => {
+  it('keeps the record and its photos together or not at all', async () => {
+    const app = await makeApp();
+    const db = dbOf(app);
+    const dir = mkdtempSync(join(tmpdir(), 'korva-employee-'));
+    try {
+      // The store each engine's service uses: files on SQLite, rows on PostgreSQL.
+      const store = TEST_ENGINE === 'postgres' ? createDatabasePhotoStore() : createPhotoStore(dir);
+      const saved: string[] = [];
+      const failsAtSecond: PhotoStore = {
+        ...store,
+        async save(q, bytes) {
+          if (saved.length === 1) throw new Error('no room for the photo');
+          const name = await store.save(q, bytes);
+          saved.push(name);
+          return name;
+        },
+      };
+      const user = await db.get<{ id: number }>("SELECT id FROM users WHERE username = 'renewal'");
+      const record = { CODIGO_EMPLOYEE_KEY: 'E1004', address: '1 Ocean Dr' };
+      await expect(
+        saveEmployeeRecord(db, failsAtSecond, user!.id, record, slots({ 0: JPEG, 1: JPEG })),
+      ).rejects.toThrow('no room for the photo');
+      expect(saved).toHaveLength(1);
+      expect(await store.read(db, saved[0]!)).toBeUndefined();
+      expect(await storedEmployeeRecord(db, user!.id)).toBeUndefined();
+      expect(await employeePhotos(db, user!.id)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
