@@ -34,14 +34,9 @@ async function main(): Promise<void> {
   await app.close();
 
   const started = performance.now();
-  const db = openDb(dbFile);
+  const db = await openDb(dbFile);
   const kinds = ['tour', 'shift', 'addIncident', 'internalissue', 'manager'] as const;
-  const session = db.prepare('SELECT user_id, device_id, site_id FROM sessions WHERE token = ?');
-  const shift = db.prepare(
-    `INSERT INTO shifts (user_id, session_token, device_id, site_id, started_at, start_location, ended_at, ended_by)
-     VALUES (?, ?, ?, ?, ?, '{"lat":25.77,"lng":-80.13}', ?, 'clockOut')`,
-  );
-  db.transaction(() => {
+  await db.tx(async (q) => {
     for (let i = 0; i < RECORDS; i++) {
       const sess = sessions[i % 3] as string;
       const kind = kinds[i % kinds.length] as string;
@@ -53,7 +48,7 @@ async function main(): Promise<void> {
         report: `Report ${i}`,
         shiftID: String(i % 500),
       };
-      storeOutboxRecord(db, {
+      await storeOutboxRecord(q, {
         kind,
         deviceId: '70000001',
         recordId: i,
@@ -64,19 +59,26 @@ async function main(): Promise<void> {
     }
     for (let i = 0; i < SHIFTS; i++) {
       const sess = sessions[i % 3] as string;
-      const s = session.get(sess) as { user_id: number; device_id: string; site_id: number };
+      const s = (await q.get<{ user_id: number; device_id: string; site_id: number }>(
+        'SELECT user_id, device_id, site_id FROM sessions WHERE token = ?',
+        [sess],
+      ))!;
       const start = new Date(Date.UTC(2025, 0, 1) + i * 600_000);
-      shift.run(
-        s.user_id,
-        sess,
-        s.device_id,
-        s.site_id,
-        start.toISOString(),
-        new Date(start.getTime() + 8 * 3_600_000).toISOString(),
+      await q.run(
+        `INSERT INTO shifts (user_id, session_token, device_id, site_id, started_at, start_location, ended_at, ended_by)
+         VALUES (?, ?, ?, ?, ?, '{"lat":25.77,"lng":-80.13}', ?, 'clockOut')`,
+        [
+          s.user_id,
+          sess,
+          s.device_id,
+          s.site_id,
+          start.toISOString(),
+          new Date(start.getTime() + 8 * 3_600_000).toISOString(),
+        ],
       );
     }
-  })();
-  db.close();
+  });
+  await db.close();
   console.log(
     `stored ${RECORDS} records and ${SHIFTS} shifts in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
