@@ -327,12 +327,16 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const by = operatorOf(request).name;
       const before = (await panicAlerts(db, request.params.id))[0];
       if (!before) return reply.code(404).send({ error: 'No such alert' });
-      const alert = (await acknowledgePanic(db, before.id, by)) ?? before;
-      if (before.acknowledgedAt === null) {
-        await audit(db, by, 'panic.acknowledge', `alert ${alert.id}`);
-        hub.emit('panic', alert);
-      }
-      return alert;
+      // The first acknowledgement is recorded and told once, with the change itself; one that another
+      // operator made meanwhile is shown as it is.
+      return db.tx(async (q) => {
+        const alert = (await acknowledgePanic(q, before.id, by)) ?? before;
+        if (before.acknowledgedAt === null && alert.acknowledgedBy === by) {
+          await audit(q, by, 'panic.acknowledge', `alert ${alert.id}`);
+          await publishEvent(q, 'panic', alert);
+        }
+        return alert;
+      });
     },
   );
   app.post<{ Params: { id: number }; Body: { note: string } }>(
@@ -355,10 +359,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       if (before.resolvedAt !== null)
         return reply.code(409).send({ error: 'This alert is resolved already' });
       const note = request.body.note.trim();
-      const alert = (await resolvePanic(db, before.id, by, note)) ?? before;
-      await audit(db, by, 'panic.resolve', `alert ${alert.id}`, note);
-      hub.emit('panic', alert);
-      return alert;
+      const alert = await db.tx(async (q) => {
+        const resolved = await resolvePanic(q, before.id, by, note);
+        // Resolved by someone else since it was looked up.
+        if (!resolved || resolved.resolvedBy !== by || resolved.resolutionNote !== note) return undefined;
+        await audit(q, by, 'panic.resolve', `alert ${resolved.id}`, note);
+        await publishEvent(q, 'panic', resolved);
+        return resolved;
+      });
+      return alert ?? reply.code(409).send({ error: 'This alert is resolved already' });
     },
   );
 
