@@ -15,11 +15,11 @@ describe('checkpoints off the commit path', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korva-ckpt-'));
     dirs.push(dir);
     const file = join(dir, 'service.db');
-    const db = openDb(file);
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const db = await openDb(file);
+    expect(await db.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 0 });
     const before = statSync(file).size;
     for (let b = 0; b < 50; b++) {
-      storePositions(
+      await storePositions(
         db,
         Array.from({ length: 40 }, (_, i) => ({
           session: 's',
@@ -35,10 +35,12 @@ describe('checkpoints off the commit path', () => {
     }
     // Nothing in this thread copies the log: the file grows only by the checkpoint thread.
     await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before), { timeout: 5000 });
-    db.close();
-    const reopened = openDb(file);
-    expect(reopened.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 2000 });
-    reopened.close();
-    expect(openDb(':memory:').pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    await db.close();
+    const reopened = await openDb(file);
+    expect(await reopened.get('SELECT COUNT(*) AS n FROM positions')).toEqual({ n: 2000 });
+    await reopened.close();
+    const memory = await openDb(':memory:');
+    expect(await memory.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 1000 });
+    await memory.close();
   });
 });

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { MIGRATIONS, openDb } from '../../src/db';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, SQLITE_HISTORY, openDb } from '../../src/db';
 import { migrate, type MigrationStep } from '../../src/sql/migrate';
 import { openSqlite } from '../../src/sql/sqlite';
 import { eachEngine } from './engines';
@@ -53,10 +54,18 @@ eachEngine('migrations', ({ fresh, engine }) => {
   it.runIf(engine === 'sqlite')('take over a database that the service migrated before', async () => {
     const { sql, file } = await fresh();
     await sql.close();
-    openDb(file!).close();
+    // A database as earlier versions left it: their steps applied, their triggers indexing.
+    const old = new Database(file!);
+    old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    for (const step of SQLITE_HISTORY) old.exec(step);
+    old.prepare('INSERT INTO schema_version (version) VALUES (?)').run(SQLITE_HISTORY.length);
+    old.close();
+    await (await openDb(file!)).close();
     const again = openSqlite(file!);
     try {
       expect(await migrate(again, MIGRATIONS)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
+      // Indexing is the storing code's now: the triggers that did it are gone.
+      expect(await again.all("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')")).toEqual([]);
     } finally {
       await again.close();
     }
