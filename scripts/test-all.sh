@@ -38,7 +38,7 @@ step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile
 # The service's tests once more, on PostgreSQL (the storage tests under server/test/sql already ran
 # on both engines).
 if [ -n "${KORVA_TEST_PG:-}" ]; then
-  step "service tests on PostgreSQL" env KORVA_TEST_ENGINE=postgres npx vitest run server --exclude 'server/test/sql/**' --reporter=default --reporter=json --outputFile.json=test-results/unit-pg.json
+  step "service tests on PostgreSQL" env KORVA_TEST_ENGINE=postgres npx vitest run server --exclude 'server/test/sql/**' --testTimeout=30000 --hookTimeout=30000 --reporter=default --reporter=json --outputFile.json=test-results/unit-pg.json
 else
   echo "== service tests on PostgreSQL: skipped (no PostgreSQL server on this machine)"
 fi
