@@ -156,6 +156,11 @@ export class ConsoleHub {
   async checkMissed(now = Date.now()): Promise<boolean> {
     const to = now - HEARD_WITHIN_MS;
     if (to <= this.checkedTo) return false;
+    // No page here to tell: nothing to look for.
+    if (this.local.listenerCount('resync') === 0) {
+      this.checkedTo = to;
+      return false;
+    }
     const rows = await this.sql.all<{ id: number }>(
       'SELECT id FROM shared_events WHERE channel = ? AND created_at >= ? AND created_at < ?',
       [CHANNEL, this.checkedTo, to],

@@ -200,8 +200,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   // Streams of sessions that ended (logout elsewhere, expiry, a disabled operator) are closed.
   const closeEnded = async (): Promise<void> => {
     await sweepSessions(db);
-    for (const [raw, id] of [...streams])
-      if (streams.has(raw) && !(await sessionOperator(db, id))) endStream(raw);
+    for (const [raw, id] of [...streams]) if (!(await sessionOperator(db, id))) endStream(raw);
   };
   // Sweeps run one after another; every process sweeps its own streams (the deletes agree).
   let sweeping: Promise<void> = Promise.resolve();
@@ -210,7 +209,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       .then(closeEnded)
       .catch((err: unknown) => app.log.error({ err }, 'console session sweep failed')));
   const endStream = (raw: ServerResponse): void => {
-    streams.delete(raw);
+    // Once: a sweep's look-up may finish after a logout (or the page itself) closed the stream.
+    if (!streams.delete(raw)) return;
     raw.write('event: ended\ndata: {}\n\n');
     raw.end();
   };
