@@ -157,7 +157,9 @@ export async function openShiftOf(db: Db, userId: number): Promise<ShiftRow | un
   ]);
 }
 
+/** The shift of that id; none for an id that names no row (NaN from a body that named none). */
 export async function findShift(db: Db, id: number): Promise<ShiftRow | undefined> {
+  if (!Number.isSafeInteger(id)) return undefined;
   return db.get<ShiftRow>('SELECT * FROM shifts WHERE id = ?', [id]);
 }
 
@@ -264,6 +266,7 @@ export async function sitesOfCompany(db: Db, companyId: number): Promise<Site[]>
 }
 
 export async function findSite(db: Db, id: number): Promise<{ id: number; company_id: number } | undefined> {
+  if (!Number.isSafeInteger(id)) return undefined;
   return db.get<{ id: number; company_id: number }>('SELECT id, company_id FROM sites WHERE id = ?', [id]);
 }
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDb } from '../src/db';
 import { seedDemo } from '../src/seed';
-import { makeApp, post } from './helpers';
+import { DEMO_COMPANIES, DEMO_SITES } from '../src/demo';
+import { TEST_ENGINE, freshDbSetting, makeApp, post } from './helpers';
 
 describe('getVersion', () => {
   it('answers the bare text 0.0.70 by default', async () => {
@@ -110,19 +111,32 @@ describe('errors', () => {
 });
 
 describe('database', () => {
-  it('migrates a new file once and seeds the demo data only at first start', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'korva-')), 'service.db');
-    const first = openDb(file);
-    expect(seedDemo(first)).toBe(true);
-    first.prepare("UPDATE companies SET name = 'Renamed' WHERE id = 1").run();
-    first.close();
-    const again = openDb(file);
-    expect(seedDemo(again)).toBe(false);
-    expect(again.prepare('SELECT version FROM schema_version').all()).toEqual([
-      { version: MIGRATIONS.length },
-    ]);
-    expect(again.prepare('SELECT name FROM companies WHERE id = 1').get()).toEqual({ name: 'Renamed' });
-    again.close();
+  it('migrates a new database once and seeds the demo data only at first start, new rows numbered after it', async () => {
+    const setting =
+      TEST_ENGINE === 'sqlite'
+        ? join(mkdtempSync(join(tmpdir(), 'korva-')), 'service.db')
+        : await freshDbSetting();
+    const first = await openDb(setting);
+    expect(await seedDemo(first)).toBe(true);
+    await first.run("UPDATE companies SET name = 'Renamed' WHERE id = 1");
+    await first.close();
+    const again = await openDb(setting);
+    try {
+      expect(await seedDemo(again)).toBe(false);
+      expect(await again.all('SELECT version FROM schema_version')).toEqual([{ version: MIGRATIONS.length }]);
+      expect(await again.get('SELECT name FROM companies WHERE id = 1')).toEqual({ name: 'Renamed' });
+      // The demo gives its companies and sites their ids: the next ones follow them.
+      const company = await again.get<{ id: number }>(
+        "INSERT INTO companies (name, gps_policy) VALUES ('New', 'Never') RETURNING id",
+      );
+      expect(company?.id).toBe(Math.max(...DEMO_COMPANIES.map((c) => c.id)) + 1);
+      const site = await again.get<{ id: number }>(
+        "INSERT INTO sites (code, name, client_name, company_id) VALUES ('20000001', 'New', 'New', 1) RETURNING id",
+      );
+      expect(site?.id).toBe(Math.max(...DEMO_SITES.map((s) => s.id)) + 1);
+    } finally {
+      await again.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrate } from '../src/db';
+import { MIGRATIONS, SQLITE_HISTORY } from '../src/db';
+import { migrate } from '../src/sql/migrate';
+import { openSqlite } from '../src/sql/sqlite';
 import { HERE, clockIn, demo, login, makeApp, operator, post } from './helpers';
 
 type App = Awaited<ReturnType<typeof makeApp>>;
@@ -123,22 +124,24 @@ describe('the rescan interval', () => {
     expect(demo(username).tourRescanInterval ?? undefined).toBe(interval);
   });
 
-  it('keeps the intervals of a database made before it could be unset', () => {
-    const db = new Database(':memory:');
-    db.exec(MIGRATIONS[0]);
-    db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)');
-    db.exec(`INSERT INTO companies VALUES (1, 'C', 'Never');
+  it('keeps the intervals of an SQLite database made before it could be unset', async () => {
+    const db = openSqlite(':memory:');
+    await db.exec(SQLITE_HISTORY[0] as string);
+    await db.exec(
+      'CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)',
+    );
+    await db.exec(`INSERT INTO companies VALUES (1, 'C', 'Never');
       INSERT INTO users (username, password_hash, company_id, usershowname, employee_key, access_interface,
         program, tour_rescan_interval, has_vms) VALUES ('u', 'h', 1, 'U', 'E', '', 'SECURITY', 7, '')`);
-    migrate(db);
-    db.prepare(
+    await migrate(db, MIGRATIONS);
+    await db.run(
       `INSERT INTO users (username, password_hash, company_id, usershowname, employee_key, access_interface,
         program, has_vms) VALUES ('v', 'h', 1, 'V', 'E', '', 'SECURITY', '')`,
-    ).run();
-    expect(db.prepare('SELECT username, tour_rescan_interval FROM users ORDER BY id').all()).toEqual([
+    );
+    expect(await db.all('SELECT username, tour_rescan_interval FROM users ORDER BY id')).toEqual([
       { username: 'u', tour_rescan_interval: 7 },
       { username: 'v', tour_rescan_interval: null },
     ]);
-    db.close();
+    await db.close();
   });
 });

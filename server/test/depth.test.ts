@@ -1,14 +1,9 @@
 // Bodies nested too deep are refused before they are parsed; one stored before that limit does
 // not take the listings down.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
+import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../src/json-body';
-import { seedDemo } from '../src/seed';
 import { storeOutboxRecord } from '../src/store';
-import { OPERATOR_TOKEN, login, makeApp, operator } from './helpers';
+import { OPERATOR_TOKEN, dbOf, login, makeApp, operator } from './helpers';
 
 const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
 
@@ -63,21 +58,13 @@ describe('bodies nested too deep', () => {
 });
 
 describe('a deep record stored before the limit', () => {
-  let dir = '';
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
   it('is listed as unreadable while the other records list as ever', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'korva-depth-'));
-    const file = join(dir, 'service.db');
-    const db = openDb(file);
-    seedDemo(db);
+    const app = await makeApp();
     const base = { kind: 'tour', deviceId: '70000001', fecha: 1, session: 'gone' };
-    storeOutboxRecord(db, { ...base, recordId: 1, body: '{"qr":"before"}' });
-    storeOutboxRecord(db, { ...base, recordId: 2, body: `{"qr":${nested(5000)}}` });
-    storeOutboxRecord(db, { ...base, recordId: 3, body: '{"qr":"after"}' });
-    db.close();
+    await storeOutboxRecord(dbOf(app), { ...base, recordId: 1, body: '{"qr":"before"}' });
+    await storeOutboxRecord(dbOf(app), { ...base, recordId: 2, body: `{"qr":${nested(5000)}}` });
+    await storeOutboxRecord(dbOf(app), { ...base, recordId: 3, body: '{"qr":"after"}' });
 
-    const app = await makeApp({ dbFile: file });
     const listed = await operator(app, 'GET', 'records');
     expect(listed.statusCode).toBe(200);
     expect(

@@ -5,14 +5,25 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
 import { healthRoutes } from '../src/health';
 import { loggerOptions } from '../src/logging';
-import { createPhotoStore } from '../src/photos';
-import { HERE, OPERATOR_TOKEN, demo, login, loginBody, makeApp, post } from './helpers';
+import { createDatabasePhotoStore, createPhotoStore } from '../src/photos';
+import { openSql } from '../src/sql/open';
+import {
+  HERE,
+  OPERATOR_TOKEN,
+  TEST_ENGINE,
+  dbOf,
+  demo,
+  freshDbSetting,
+  login,
+  loginBody,
+  makeApp,
+  post,
+} from './helpers';
 
 const root = resolve(__dirname, '../..');
 
@@ -28,11 +39,10 @@ describe('health and readiness', () => {
 
   it('is not ready while the database does not answer, and says no more', async () => {
     const app = Fastify();
-    const broken = {
-      prepare: () => {
-        throw new Error('SQLITE_CANTOPEN: /secret/path/service.db');
-      },
-    } as unknown as Db;
+    const refuse = async () => {
+      throw new Error('SQLITE_CANTOPEN: /secret/path/service.db');
+    };
+    const broken = { engine: 'sqlite', get: refuse, all: refuse, run: refuse, exec: refuse } as unknown as Db;
     await app.register(healthRoutes, { db: broken });
     const res = await app.inject({ url: '/readyz' });
     expect(res.statusCode).toBe(503);
@@ -52,10 +62,9 @@ describe('the log', () => {
       },
     });
     const photosDir = mkdtempSync(join(tmpdir(), 'korva-log-photos-'));
-    const photo = createPhotoStore(photosDir).save(
-      readFileSync(join(root, 'src/platform/sim/samples/gate.jpg')),
-    );
     const app = await makeApp({ logger: loggerOptions('trace', stream), photosDir });
+    const store = dbOf(app).engine === 'postgres' ? createDatabasePhotoStore() : createPhotoStore(photosDir);
+    const photo = await store.save(dbOf(app), readFileSync(join(root, 'src/platform/sim/samples/gate.jpg')));
     const { password } = demo('guard');
     const sess = await login(app, 'guard');
     await post(app, 'login', loginBody('guard', { password: 'Typed-Wrong-1' }));
@@ -96,7 +105,7 @@ describe('stopping', () => {
 
   it('finishes a request under way, stores its record whole and closes the database', async () => {
     dir = mkdtempSync(join(tmpdir(), 'korva-stop-'));
-    const dbFile = join(dir, 'service.db');
+    const dbFile = TEST_ENGINE === 'sqlite' ? join(dir, 'service.db') : await freshDbSetting();
     const child = spawn(
       process.execPath,
       [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/server.ts'],
@@ -146,37 +155,43 @@ describe('stopping', () => {
         _fecha: 1_750_000_000_000,
       });
 
-      // Half the body is sent, then the service is told to stop.
+      // The request's head is sent; once the service has read it (it asks for the body), the
+      // service is told to stop, and only then does the body follow.
       const socket = connect(port, '127.0.0.1');
       let answer = '';
       const closed = new Promise<void>((ok) => socket.on('close', () => ok()));
-      socket.on('data', (c) => (answer += c.toString()));
+      const asked = new Promise<void>((ok) =>
+        socket.on('data', (c) => {
+          answer += c.toString();
+          if (answer.startsWith('HTTP/1.1 100 Continue\r\n\r\n')) ok();
+        }),
+      );
       await new Promise<void>((ok) => socket.once('connect', () => ok()));
       const half = Math.floor(record.length / 2);
       socket.write(
-        `POST /api/tour HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(record)}\r\n\r\n${record.slice(0, half)}`,
+        `POST /api/tour HTTP/1.1\r\nHost: x\r\nConnection: close\r\nExpect: 100-continue\r\nContent-Length: ${Buffer.byteLength(record)}\r\n\r\n`,
       );
+      await asked;
       child.kill('SIGTERM');
       await seen(/KORVA service stopping/);
       // No new connection is taken meanwhile.
       await expect(fetch(`${base}/healthz`)).rejects.toThrow();
 
-      socket.end(record.slice(half));
+      // Written without ending the connection: a client that half-closes it gets no answer.
+      socket.write(record.slice(0, half));
+      socket.write(record.slice(half));
       await closed;
-      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(answer.replace('HTTP/1.1 100 Continue\r\n\r\n', '')).toMatch(/^HTTP\/1\.1 200/);
       expect(answer.endsWith('\r\n\r\n1')).toBe(true);
       expect(await exited).toBe(0);
     } finally {
       child.kill('SIGKILL');
     }
-    // Closed: the write-ahead log was folded into the file and removed.
-    expect(existsSync(`${dbFile}-wal`)).toBe(false);
-    const db = new Database(dbFile, { readonly: true });
-    const rows = db.prepare('SELECT record_id, body FROM outbox_records').all() as {
-      record_id: number;
-      body: string;
-    }[];
-    db.close();
+    // Closed: SQLite's write-ahead log was folded into the file and removed.
+    if (TEST_ENGINE === 'sqlite') expect(existsSync(`${dbFile}-wal`)).toBe(false);
+    const db = openSql(dbFile);
+    const rows = await db.all('SELECT record_id, body FROM outbox_records');
+    await db.close();
     expect(rows).toEqual([{ record_id: 7, body: expect.stringContaining('"qr":"CP-1001"') }]);
     // Starting a service process and logging in takes seconds on a busy machine.
   }, 30_000);

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_TYPE_LISTS } from '../src/demo';
 import { MAX_PHOTO_BYTES, decodePhoto } from '../src/photos';
-import { HERE, login, makeApp, operator, post } from './helpers';
+import { HERE, dbOf, freshDbSetting, login, makeApp, operator, post } from './helpers';
 
 const JPEG = readFileSync(resolve(__dirname, '../../src/platform/sim/samples/gate.jpg'));
 const OTHER_JPEG = readFileSync(resolve(__dirname, '../../src/platform/sim/samples/lobby.jpg'));
@@ -29,16 +29,21 @@ function report(sess: string, images: unknown[], id = 1) {
 
 async function withPhotos() {
   const photosDir = mkdtempSync(join(tmpdir(), 'korva-photos-test-'));
-  const app = await makeApp({ photosDir });
+  const dbFile = await freshDbSetting();
+  const app = await makeApp({ photosDir, dbFile });
   const sess = await login(app, 'guard');
-  const files = () => readdirSync(photosDir).sort();
+  // The photos kept: files on SQLite, rows on PostgreSQL.
+  const files = async (): Promise<string[]> =>
+    dbOf(app).engine === 'postgres'
+      ? (await dbOf(app).all<{ name: string }>('SELECT name FROM photos ORDER BY name')).map((r) => r.name)
+      : readdirSync(photosDir).sort();
   const stored = async (kind: string) =>
     (await operator(app, 'GET', `records?kind=${kind}`)).json() as Array<{
       raw: string;
       body: Record<string, unknown> & { images?: Array<Record<string, string>> };
       photos: string[];
     }>;
-  return { app, sess, files, stored, photosDir };
+  return { app, sess, files, stored, photosDir, dbFile };
 }
 
 describe('photos in reports', () => {
@@ -66,7 +71,7 @@ describe('photos in reports', () => {
       ['file:///g/3.jpg', ''],
     ]);
     expect(record?.photos).toEqual(slots.slice(0, 3).map((s) => s.photo));
-    expect(t.files()).toHaveLength(3);
+    expect(await t.files()).toHaveLength(3);
     for (const [i, address] of (record?.photos ?? []).entries()) {
       expect(address).toMatch(/^\/api\/photos\/[0-9a-f]{32}\.jpg$/);
       const served = await t.app.inject({ method: 'GET', url: address });
@@ -76,6 +81,45 @@ describe('photos in reports', () => {
       const viaOperator = await operator(t.app, 'GET', `photos/${name}`);
       expect(viaOperator.rawPayload.equals(served.rawPayload)).toBe(true);
     }
+  });
+
+  it('a record that cannot be stored keeps none of its photos, and is stored whole when sent again', async () => {
+    const t = await withPhotos();
+    // The database refuses the record once the photos are written, inside its transaction.
+    await dbOf(t.app).exec({
+      sqlite: `CREATE TRIGGER refuse_once BEFORE INSERT ON outbox_records WHEN NEW.body LIKE '%Refuse me%'
+        BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
+      postgres: `CREATE FUNCTION refuse_once() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN IF NEW.body LIKE '%Refuse me%' THEN RAISE EXCEPTION 'refused by the test'; END IF; RETURN NEW; END $$;
+        CREATE TRIGGER refuse_once BEFORE INSERT ON outbox_records FOR EACH ROW EXECUTE FUNCTION refuse_once()`,
+    });
+    const body = {
+      ...report(t.sess, [
+        { image: 'a', base: dataUrl(JPEG) },
+        { image: 'b', base: dataUrl(OTHER_JPEG) },
+      ]),
+    };
+    const failed = await post(t.app, 'shift', { ...body, report: 'Refuse me' });
+    expect(failed.statusCode).toBe(500);
+    expect(await t.stored('shift')).toEqual([]);
+    expect(await t.files()).toEqual([]);
+    expect((await post(t.app, 'shift', body)).body).toBe('1');
+    const [record] = await t.stored('shift');
+    expect(record?.photos).toHaveLength(2);
+    expect(await t.files()).toHaveLength(2);
+  });
+
+  it('the same record arriving twice at once, at one process or at two on one database, is stored once with one set of photos', async () => {
+    const t = await withPhotos();
+    // PostgreSQL serves several processes: a second app on the same database stands for one.
+    const other = dbOf(t.app).engine === 'postgres' ? await makeApp({ dbFile: t.dbFile }) : t.app;
+    const body = report(t.sess, [{ image: 'a', base: dataUrl(JPEG) }, EMPTY]);
+    const answers = await Promise.all([post(t.app, 'shift', body), post(other, 'shift', body)]);
+    expect(answers.map((a) => a.body)).toEqual(['1', '1']);
+    const [record, ...more] = await t.stored('shift');
+    expect(more).toEqual([]);
+    expect(record?.photos).toHaveLength(1);
+    expect(await t.files()).toEqual([record?.photos[0]?.split('/').pop()]);
   });
 
   it.each([
@@ -98,7 +142,7 @@ describe('photos in reports', () => {
     const [record] = await t.stored('shift');
     expect(record?.body.images?.[0]).toEqual({ image: 'file:///g/x.jpg', base: '', photoError: reason });
     expect(record?.photos).toHaveLength(1);
-    expect(t.files()).toHaveLength(1);
+    expect(await t.files()).toHaveLength(1);
   });
 
   it.each([
@@ -168,7 +212,7 @@ describe('photos in reports', () => {
     expect(issue?.body).toMatchObject({ confidential: '', type: '7', importance: 'Low' });
     expect(issue?.photos).toHaveLength(1);
     expect((await t.stored('manager'))[0]?.photos).toHaveLength(1);
-    expect(t.files()).toHaveLength(3);
+    expect(await t.files()).toHaveLength(3);
   });
 
   it.each(['../../etc/passwd', 'abc.jpg', `${'a'.repeat(32)}.png`, `${'0'.repeat(32)}.jpg`])(

@@ -61,9 +61,14 @@ export const shiftIdSchema = { type: ['string', 'number', 'null'] } as const;
 
 /** A shift ID from a body, as the row id it names; NaN when it names none. */
 export function shiftIdOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
-  return NaN;
+  // Past 2^53 a number no longer names one row (and no 64-bit column holds every such text).
+  const id =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value.trim())
+        ? Number(value.trim())
+        : NaN;
+  return Number.isSafeInteger(id) ? id : NaN;
 }
 
 /** Checks of a body as it arrived, before the schema validator has turned any text into a number. */
