@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db';
-import { testDb } from './helpers';
+import type { Queries } from '../src/sql/types';
+import { TEST_ENGINE, testDb } from './helpers';
 import { effectiveTime, queuePositions, storePositions, type PositionArrival } from '../src/tracking-store';
 
 const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival => ({
@@ -57,6 +58,48 @@ describe('storing positions', () => {
     expect(await queuePositions(db, [arrival('a', 'u3')])).toBe(1);
     expect(commits).toHaveBeenCalledTimes(2);
   });
+
+  // Only PostgreSQL runs two commits at once (SQLite's wait for each other), so only there can two
+  // groups holding the same resent batches in opposite orders deadlock; the database then fails one.
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'groups that deadlock over the same resent batches still store each position once',
+    async () => {
+      const db = await testDb();
+      const a = Array.from({ length: 100 }, (_, i) => arrival('a', `u${i}`, i));
+      const b = Array.from({ length: 100 }, (_, i) => arrival('b', `u${i}`, i));
+      // The first two commits each insert their first rows, then wait for each other: from there
+      // each needs a row the other holds.
+      let arrived = 0;
+      let bothIn!: () => void;
+      const barrier = new Promise<void>((resolve) => (bothIn = resolve));
+      const tx = db.tx.bind(db);
+      let started = 0;
+      vi.spyOn(db, 'tx').mockImplementation((fn) => {
+        if (++started > 2) return tx(fn);
+        return tx((q) => {
+          let first = true;
+          const run: typeof q.run = async (text, params) => {
+            const result = await q.run(text, params);
+            if (first) {
+              first = false;
+              if (++arrived === 2) bothIn();
+              await barrier;
+            }
+            return result;
+          };
+          return fn(Object.assign(Object.create(q) as Queries, { run }));
+        });
+      });
+      const first = Promise.all([queuePositions(db, a), queuePositions(db, b)]);
+      await new Promise((resolve) => setImmediate(resolve));
+      const second = Promise.all([queuePositions(db, b), queuePositions(db, a)]);
+      const [x, y] = await Promise.all([first, second]);
+      expect(started).toBeGreaterThan(2);
+      expect(x[0] + y[1]).toBe(100);
+      expect(x[1] + y[0]).toBe(100);
+      expect(await count(db)).toBe(200);
+    },
+  );
 
   it('a batch that cannot be stored fails only its own upload', async () => {
     const db = await testDb();
