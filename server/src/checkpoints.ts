@@ -25,12 +25,18 @@ async function newQrCode(db: Db, siteId: number): Promise<string> {
 }
 
 /**
+ * A proposal's text as kept. NUL characters go: PostgreSQL's text cannot hold them, and the record
+ * would then fail to be stored at every attempt (the record itself keeps them, escaped).
+ */
+const textOf = (value: string | undefined): string => (value ?? '').replaceAll('\u0000', '');
+
+/**
  * Adds the checkpoint a record proposes, on the site it names, when that site belongs to the
  * company of the record's user and the user may add checkpoints. Texts are kept as received: the
  * app shows them as sanitized formatted text.
  */
 export async function applyProposal(db: Db, session: SessionRow, proposal: Proposal): Promise<Refusal> {
-  const site = await findSiteByCode(db, (proposal.deviceSiteCode ?? '').trim());
+  const site = await findSiteByCode(db, textOf(proposal.deviceSiteCode).trim());
   if (!site) return 'no site';
   const user = (await db.get<{ company_id: number; access_interface: string }>(
     'SELECT company_id, access_interface FROM users WHERE id = ?',
@@ -38,15 +44,15 @@ export async function applyProposal(db: Db, session: SessionRow, proposal: Propo
   ))!;
   if (site.company_id !== user.company_id) return 'foreign site';
   if (!maySuperviseSites(user.access_interface)) return 'not a supervisor';
-  const scanned = (proposal.scanned ?? '').trim();
+  const scanned = textOf(proposal.scanned).trim();
   // The phone stands at the checkpoint as it registers it.
   const at = fixOf(proposal.location);
   await addCheckpoint(db, {
     siteId: site.id,
     a: scanned !== '' ? scanned : await newQrCode(db, site.id),
-    d: proposal.description ?? '',
-    o: proposal.instructions ?? '',
-    l: proposal.cplocation ?? '',
+    d: textOf(proposal.description),
+    o: textOf(proposal.instructions),
+    l: textOf(proposal.cplocation),
     lat: at?.lat ?? null,
     lng: at?.lng ?? null,
   });

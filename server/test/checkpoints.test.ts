@@ -65,6 +65,17 @@ describe('adding checkpoints from the phone', () => {
     expect(await listOf(app, '10000001')).toEqual(after);
   });
 
+  it('stores a proposal whose texts hold NUL characters, the checkpoint without them', async () => {
+    const app = await makeApp();
+    const sess = await login(app, 'supervisor');
+    const texts = { scanned: 'QR\u0000-X', description: 'Side\u0000 door', deviceSiteCode: '10000001\u0000' };
+    expect((await post(app, 'addCheckpoint', proposal(sess, 1, texts))).body).toBe('1');
+    const added = (await listOf(app, '10000001')).at(-1);
+    expect(added?.qr).toMatchObject({ a: 'QR-X', d: 'Side door' });
+    const [record] = (await operator(app, 'GET', 'records?kind=addCheckpoint')).json();
+    expect(record.body).toMatchObject(texts);
+  });
+
   it('adds one checkpoint per record however often the record arrives', async () => {
     const app = await makeApp();
     const sess = await login(app, 'admin');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OUTBOX_KINDS, type OutboxKind } from '../../src/service/catalogue';
-import { HERE, clockIn, login, makeApp, operator, post } from './helpers';
+import { storeOutboxRecord } from '../src/store';
+import { HERE, clockIn, dbOf, login, makeApp, operator, post } from './helpers';
 
 type App = Awaited<ReturnType<typeof makeApp>>;
 
@@ -134,5 +135,141 @@ describe('outbox endpoints', () => {
     };
     const response = await post(app, 'addIncident', { ...record('addIncident', sess, 1), incident });
     expect(response.body).toBe('1');
+  });
+});
+
+describe('what a stored record indexes', () => {
+  type Plate = { company_id: number; plate_key: string; tag: string; type: string; time: string };
+  type Report = {
+    kind: string;
+    company_id: number;
+    user_id: number;
+    site_id: number;
+    shift_id: string | null;
+    variant: string | null;
+  };
+
+  /** Stores one record as the outbox does, and reads back its index entries. */
+  async function stored(app: App, kind: string, session: string, body: string) {
+    const db = dbOf(app);
+    const seq = await storeOutboxRecord(db, {
+      kind,
+      deviceId: '70000001',
+      recordId: 1,
+      fecha: 1,
+      session,
+      body,
+    });
+    if (seq === undefined) throw new Error('not stored');
+    const { received_at } = (await db.get<{ received_at: string }>(
+      'SELECT received_at FROM outbox_records WHERE seq = ?',
+      [seq],
+    ))!;
+    return {
+      receivedAt: received_at,
+      plates: await db.all<Plate>(
+        'SELECT company_id, plate_key, tag, type, time FROM incident_plates WHERE seq = ? ORDER BY plate_key',
+        [seq],
+      ),
+      reports: await db.all<Report>(
+        'SELECT kind, company_id, user_id, site_id, shift_id, variant FROM report_index WHERE seq = ?',
+        [seq],
+      ),
+    };
+  }
+
+  it('indexes an incident under its session: each plate once by its key, the report with its shift and variant', async () => {
+    const app = await makeApp();
+    const sess = await login(app, 'guard');
+    const { user_id, site_id } = (await dbOf(app).get<{ user_id: number; site_id: number }>(
+      'SELECT user_id, site_id FROM sessions WHERE token = ?',
+      [sess],
+    ))!;
+    const incident = {
+      mastertype: 'Parking',
+      general: { type: 'FIRELANE', date: '2025-03-01T10:00:00.000Z' },
+      vehicles: [
+        { plate: 'abc-12 3' },
+        { plate: 'ABC.123' },
+        { plate: '' },
+        { plate: 42 },
+        'KRV1',
+        { plate: 'k.r.v 9' },
+      ],
+    };
+    const { plates, reports } = await stored(
+      app,
+      'addIncident',
+      sess,
+      JSON.stringify({ shiftID: 12, incident }),
+    );
+    const at = { company_id: 1, type: 'FIRELANE', time: '2025-03-01T10:00:00.000Z' };
+    expect(plates).toEqual([
+      { ...at, plate_key: 'ABC123', tag: 'abc-12 3' },
+      { ...at, plate_key: 'KRV9', tag: 'k.r.v 9' },
+    ]);
+    expect(reports).toEqual([
+      { kind: 'addIncident', company_id: 1, user_id, site_id, shift_id: '12', variant: 'Parking' },
+    ]);
+  });
+
+  it.each([
+    {
+      case: 'a body that is not JSON: the report without shift or variant, no plates',
+      kind: 'addIncident',
+      session: 'own',
+      body: 'not json {',
+      plates: [],
+      report: { shift_id: null, variant: null },
+    },
+    {
+      case: 'a tour: its shift as text, no variant',
+      kind: 'tour',
+      session: 'own',
+      body: '{"shiftID":"7","qr":"CP-1001"}',
+      plates: [],
+      report: { shift_id: '7', variant: null },
+    },
+    {
+      case: 'NUL characters, which a text column of PostgreSQL cannot hold: left out of the entries',
+      kind: 'addIncident',
+      session: 'own',
+      body: '{"incident":{"mastertype":"G\\u0000","general":{"type":"T\\u0000"},"vehicles":[{"plate":"AB\\u0000 1"}]}}',
+      plates: [{ company_id: 1, plate_key: 'AB1', tag: 'AB 1', type: 'T' }],
+      report: { shift_id: null, variant: 'G' },
+    },
+    {
+      case: 'an unknown session: no report, the plates under the company of the site it names',
+      kind: 'addIncident',
+      session: 'gone',
+      body: '{"deviceSiteCode":"10000003","incident":{"vehicles":[{"plate":"ZZ 1"}]}}',
+      plates: [{ company_id: 2, plate_key: 'ZZ1', tag: 'ZZ 1', type: '' }],
+      report: undefined,
+    },
+    {
+      case: 'no session and no known site: nothing',
+      kind: 'addIncident',
+      session: 'gone',
+      body: '{"deviceSiteCode":"99999999","incident":{"vehicles":[{"plate":"ZZ 1"}]}}',
+      plates: [],
+      report: undefined,
+    },
+    {
+      case: 'a record that is no report: nothing',
+      kind: 'addCheckpoint',
+      session: 'own',
+      body: '{"shiftID":"7","incident":{"vehicles":[{"plate":"ZZ 1"}]}}',
+      plates: [],
+      report: undefined,
+    },
+  ])('$case', async ({ kind, session, body, plates, report }) => {
+    const app = await makeApp();
+    const sess = session === 'own' ? await login(app, 'guard') : session;
+    const found = await stored(app, kind, sess, body);
+    // An incident that gives no time is placed at its arrival.
+    expect(found.plates).toEqual(plates.map((p) => ({ ...p, time: found.receivedAt })));
+    expect(found.reports).toEqual(
+      report ? [expect.objectContaining({ kind, company_id: 1, ...report })] : [],
+    );
   });
 });
