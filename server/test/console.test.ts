@@ -5,7 +5,16 @@ import { neutralised } from '../src/console/csv';
 import { DEMO_OPERATORS } from '../src/console/operators';
 import { consoleRoutes } from '../src/console/routes';
 import { Throttle } from '../src/throttle';
-import { OPERATOR_TOKEN, clockIn, login, makeApp, post, testDb } from './helpers';
+import {
+  OPERATOR_TOKEN,
+  TEST_ENGINE,
+  clockIn,
+  freshDbSetting,
+  login,
+  makeApp,
+  post,
+  testDb,
+} from './helpers';
 
 const SAME = { 'sec-fetch-site': 'same-origin' };
 
@@ -160,6 +169,22 @@ describe('console sign-in', () => {
       await app.close();
     }
   });
+
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'counts failed sign-ins on one service process against the next attempt on another, and a session works on both',
+    async () => {
+      const dbFile = await freshDbSetting();
+      const one = await makeApp({ dbFile });
+      const other = await makeApp({ dbFile });
+      const cookie = await cookieOf(other, 'admin');
+      expect((await as(one, cookie)('GET', 'api/me')).json()).toMatchObject({ name: 'admin' });
+      // Three failures are free; the fourth, on the other process, sets the first delay.
+      for (const app of [one, other, one, other]) await signIn(app, 'dispatch', 'bad');
+      const slowed = await signIn(one, 'dispatch');
+      expect(slowed.statusCode).toBe(429);
+      expect(slowed.json()).toMatchObject({ locked: false });
+    },
+  );
 
   it('refuses state-changing requests from other sites, logout included', async () => {
     const app = await makeApp();
