@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_REFUSAL } from '../src/session';
 import { UNKNOWN_DEVICE_ERROR } from '../src/routes/shift';
 import { clockInMs } from '../../src/shift/timers';
-import { HERE, clockIn, login, loginBody, makeApp, operator, post } from './helpers';
+import { HERE, clockIn, dbOf, freshDbSetting, login, loginBody, makeApp, operator, post } from './helpers';
 
 describe('clockIn', () => {
   it('opens a shift with the user record, the site checkpoints and the clock-in time', async () => {
@@ -48,6 +48,19 @@ describe('clockIn', () => {
     expect(again.ct).toBe(first.ct);
     const shifts = (await operator(app, 'GET', 'shifts?username=guard')).json();
     expect(shifts).toHaveLength(1);
+  });
+
+  it('opens one shift for two clock-ins of one user at once, at one process or at two on one database', async () => {
+    const dbFile = await freshDbSetting();
+    const app = await makeApp({ dbFile });
+    // PostgreSQL serves several processes: a second app on the same database stands for one.
+    const other = dbOf(app).engine === 'postgres' ? await makeApp({ dbFile }) : app;
+    const [a, b] = [await login(app, 'guard'), await login(other, 'guard')];
+    const answers = await Promise.all([clockIn(app, 'guard', a), clockIn(other, 'guard', b)]);
+    expect(answers[0].shiftID).toMatch(/^\d+$/);
+    expect(answers[1].shiftID).toBe(answers[0].shiftID);
+    const open = await dbOf(app).all('SELECT id FROM shifts WHERE ended_at IS NULL');
+    expect(open).toEqual([{ id: Number(answers[0].shiftID) }]);
   });
 
   it('answers only an error text for an unknown device', async () => {
