@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OUTBOX_KINDS, type OutboxKind } from '../../src/service/catalogue';
+import { hubFor } from '../src/console/events';
 import { storeOutboxRecord } from '../src/store';
 import { HERE, clockIn, dbOf, login, makeApp, operator, post } from './helpers';
 
@@ -71,6 +72,31 @@ describe('outbox endpoints', () => {
     const sess = await login(app, 'guard');
     for (let i = 0; i < 3; i++) expect((await post(app, 'tour', record('tour', sess, 1))).body).toBe('1');
     expect(await records(app)).toHaveLength(1);
+  });
+
+  it('tells the consoles of each record once it is stored, and of a repeat nothing', async () => {
+    const app = await makeApp();
+    const sess = await login(app, 'guard');
+    const heard: Array<{ seq: number; kind: string }> = [];
+    const hub = hubFor(dbOf(app));
+    await hub.listen();
+    let tell: () => void = () => {};
+    hub.on('record', (event) => {
+      heard.push(event);
+      if (heard.length === 2) tell();
+    });
+    const two = new Promise<void>((ok) => (tell = ok));
+    await post(app, 'tour', record('tour', sess, 1));
+    await post(app, 'tour', record('tour', sess, 1));
+    await post(app, 'shift', record('shift', sess, 2));
+    await two;
+    const seqs = (await dbOf(app).all<{ seq: number }>('SELECT seq FROM outbox_records ORDER BY seq')).map(
+      (r) => r.seq,
+    );
+    expect(heard).toEqual([
+      { seq: seqs[0], kind: 'tour' },
+      { seq: seqs[1], kind: 'shift' },
+    ]);
   });
 
   it('tells records apart by device, id and time of writing', async () => {

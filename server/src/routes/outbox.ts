@@ -15,7 +15,7 @@ import {
   type OutboxKind,
   type OutboxPayloads,
 } from '../../../src/service/catalogue';
-import { hubFor } from '../console/events';
+import { publishEvent } from '../console/events';
 import { applyProposal, type Refusal } from '../checkpoints';
 import type { Db } from '../db';
 import { refusalOf } from '../outbox-rules';
@@ -199,6 +199,8 @@ export async function outboxRoutes(
               await photos.remove(q, kept.splice(0));
               return undefined;
             }
+            // Told to the consoles once the record is committed, and only then.
+            await publishEvent(q, 'record', { seq, kind });
             const refusal =
               refused || kind !== 'addCheckpoint'
                 ? null
@@ -220,7 +222,6 @@ export async function outboxRoutes(
         }
         const stored = outcome !== undefined;
         const refusal = outcome?.refusal ?? null;
-        if (outcome) await hubFor(db).emit('record', { seq: outcome.seq, kind });
         // The record is kept either way; the phone cannot do anything about a refusal.
         if (refusal) request.log.warn({ refusal, deviceId: _deviceid, id: _id }, 'checkpoint not added');
         if (stored && !refused && kind === 'tour') await watchFor(db).onScan(request.body);

@@ -16,7 +16,7 @@ import {
   userRecord,
 } from '../store';
 import { sendText } from './api';
-import { hubFor } from '../console/events';
+import { hubFor, publishEvent } from '../console/events';
 import { clockInTime } from '../clock-in-time';
 import { watchFor } from '../watch';
 import {
@@ -96,20 +96,21 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       const body = request.body;
       // Only the error text: without `user` the app stores nothing and stays on the welcome panel.
       if (!(await findDevice(db, body._deviceid))) return { error: UNKNOWN_DEVICE_ERROR };
-      const { shift, replaced, opened } = await db.tx(async (q) => {
+      const shift = await db.tx(async (q) => {
         await lockUser(q, session.user_id);
         const open = await openShiftOf(q, session.user_id);
         if (open && open.site_id === session.site_id) {
           // The user logged in again while the shift ran (the login said `_isClocked`): resume it.
           await rebindShift(q, open.id, session.token);
-          return { shift: open, replaced: undefined, opened: false };
+          return open;
         }
-        const ended = open && (await endShift(q, open.id, 'replaced')) ? open : undefined;
+        // The consoles hear of the shifts once they are committed.
+        if (open && (await endShift(q, open.id, 'replaced')))
+          await publishEvent(q, 'shift', { shiftID: open.id, open: false });
         const started = await startShift(q, { session, ...body, deviceId: body._deviceid });
-        return { shift: started, replaced: ended, opened: true };
+        await publishEvent(q, 'shift', { shiftID: started.id, open: true });
+        return started;
       });
-      if (replaced) await hubFor(db).emit('shift', { shiftID: replaced.id, open: false });
-      if (opened) await hubFor(db).emit('shift', { shiftID: shift.id, open: true });
       await watchFor(db).onClockIn(shift.id);
       return {
         error: '',
@@ -148,7 +149,7 @@ export async function shiftRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       if (shift && shift.user_id === session.user_id && shift.ended_at === null) {
         // Told once, by the clock-out that ended it, when two arrive together.
         if (await endShift(db, shift.id, 'clockOut', request.body.location))
-          await hubFor(db).emit('shift', { shiftID: shift.id, open: false });
+          hubFor(db).emit('shift', { shiftID: shift.id, open: false });
         closed = String(shift.id);
       }
       await endSession(db, session.token, 'clockOut');
