@@ -174,12 +174,26 @@ export async function siteCheckpointCodes(db: Db, siteId: number): Promise<Set<s
   return new Set(rows.map((r) => r.a.trim()));
 }
 
-const FLAG_INSERT = `INSERT INTO watch_flags (id, kind, site_id, shift_id, checkpoint, at, why, lat, lng, raised_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING id`;
+const FLAG_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** Flags per INSERT: a shift re-offers all its flags at each evaluation, most of them stored already. */
+const FLAGS_PER_INSERT = 64;
+const flagInserts = new Map<number, string>();
+
+/** The INSERT of `rows` flags; one text per size, so each is prepared once. */
+function flagInsert(rows: number): string {
+  let text = flagInserts.get(rows);
+  if (!text) {
+    text = `INSERT INTO watch_flags (id, kind, site_id, shift_id, checkpoint, at, why, lat, lng, raised_at)
+      VALUES ${Array(rows).fill(FLAG_ROW).join(', ')} ON CONFLICT (id) DO NOTHING RETURNING id`;
+    flagInserts.set(rows, text);
+  }
+  return text;
+}
 
 /**
- * Stores the flags not stored yet, in one transaction; the ids of those that are new. A flag's id
- * is its cause, so rounds that overlap (in one process or two) store and report each flag once.
+ * Stores the flags not stored yet, in one transaction; the ids of those that are new, in the order
+ * given. A flag's id is its cause, so rounds that overlap (in one process or two) store and report
+ * each flag once.
  */
 export async function storeFlags(
   db: Db,
@@ -188,26 +202,34 @@ export async function storeFlags(
   flags: RaisedFlag[],
   at: string,
 ): Promise<string[]> {
-  if (flags.length === 0) return [];
-  return db.tx(async (q) => {
-    const fresh: string[] = [];
-    for (const f of flags) {
-      const row = await q.get<{ id: string }>(FLAG_INSERT, [
-        f.id,
-        f.kind,
-        siteId,
-        shiftId,
-        f.checkpoint,
-        new Date(f.at).toISOString(),
-        f.why,
-        f.lat,
-        f.lng,
-        at,
-      ]);
-      if (row) fresh.push(row.id);
+  // One evaluation can raise a cause twice; it is stored (and reported) once.
+  const seen = new Set<string>();
+  const unique = flags.filter((f) => !seen.has(f.id) && seen.add(f.id));
+  if (unique.length === 0) return [];
+  const fresh = await db.tx(async (q) => {
+    const stored = new Set<string>();
+    for (let from = 0; from < unique.length; from += FLAGS_PER_INSERT) {
+      const rows = unique.slice(from, from + FLAGS_PER_INSERT);
+      const values: Param[] = [];
+      for (const f of rows) {
+        values.push(
+          f.id,
+          f.kind,
+          siteId,
+          shiftId,
+          f.checkpoint,
+          new Date(f.at).toISOString(),
+          f.why,
+          f.lat,
+          f.lng,
+          at,
+        );
+      }
+      for (const row of await q.all<{ id: string }>(flagInsert(rows.length), values)) stored.add(row.id);
     }
-    return fresh;
+    return stored;
   });
+  return unique.filter((f) => fresh.has(f.id)).map((f) => f.id);
 }
 
 const FLAG_SELECT = `SELECT f.id, f.kind, f.site_id AS "siteId", si.name AS "siteName", f.shift_id AS "shiftID",

@@ -17,6 +17,8 @@ import {
 import { publishEvent } from '../console/events';
 import { seedDemo } from '../seed';
 import { createSession, startShift, storeOutboxRecord } from '../store';
+import { storeFlags } from './data';
+import type { RaisedFlag } from './rules';
 import { DEFAULT_WATCH_SETTINGS } from './settings';
 import { WATCH_TIMER, createWatch, type WatchOptions } from './index';
 import type { WatchFlag, WatchSettings } from './types';
@@ -293,6 +295,30 @@ describe('the watch in the service', () => {
     const app = await makeApp({ watch: { everyMs: 0 } });
     const res = await operator(app, 'POST', 'watch/tick', { now: new Date().toISOString() });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('storing flags', () => {
+  it('stores many at once, answers only the new ones in the order given, and a cause raised twice once', async () => {
+    const { db } = await bareWatch();
+    const flag = (n: number): RaisedFlag => ({
+      id: `late:1:CP-${n}:1`,
+      kind: 'late',
+      checkpoint: `CP-${n}`,
+      at: Date.UTC(2026, 0, 1, 8, n),
+      why: `round ${n}`,
+      lat: null,
+      lng: null,
+    });
+    const evens = Array.from({ length: 75 }, (_, i) => flag(2 * i));
+    expect(await storeFlags(db, 1, 1, evens, 'then')).toEqual(evens.map((f) => f.id));
+    const all = Array.from({ length: 150 }, (_, i) => flag(149 - i));
+    const fresh = await storeFlags(db, 1, 1, [...all, flag(1)], 'now');
+    expect(fresh).toEqual(all.filter((_, i) => (149 - i) % 2 === 1).map((f) => f.id));
+    expect(await storeFlags(db, 1, 1, all, 'later')).toEqual([]);
+    const stored = await db.all<{ raised_at: string }>('SELECT raised_at FROM watch_flags');
+    expect(stored).toHaveLength(150);
+    expect(stored.filter((r) => r.raised_at === 'then')).toHaveLength(75);
   });
 });
 
