@@ -100,14 +100,12 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
    * each once however many of its uploads came in meanwhile, giving way to requests between them.
    */
   const uploaded = new Set<number>();
-  let draining = false;
+  /** The evaluations of uploads under way, which the watch's stop waits for. */
+  let draining: Promise<void> | undefined;
   function afterUpload(shiftId: number): void {
     if (!Number.isInteger(shiftId) || stopped) return;
     uploaded.add(shiftId);
-    if (!draining) {
-      draining = true;
-      setImmediate(() => void drainUploaded());
-    }
+    draining ??= new Promise((resolve) => setImmediate(resolve)).then(drainUploaded);
   }
   async function drainUploaded(): Promise<void> {
     try {
@@ -117,7 +115,7 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
         await yieldTurn();
       }
     } finally {
-      draining = false;
+      draining = undefined;
     }
   }
 
@@ -179,7 +177,7 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     },
     async stop() {
       stopped = true;
-      await timer?.stop();
+      await Promise.all([timer?.stop(), draining]);
     },
   };
 }
