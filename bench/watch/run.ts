@@ -5,6 +5,8 @@
 // bare reads of the same rows, to show what the rules add. Figures only: it never fails on timing.
 //
 //   BENCH_SHIFTS  open shifts (200 unless set)
+//   KORVA_DB      an empty database to fill instead of SQLite in memory, e.g. a postgres:// address:
+//                 bash scripts/pg-test.sh sh -c 'KORVA_DB=$KORVA_TEST_PG npm run bench:watch'
 import { performance } from 'node:perf_hooks';
 import { openDb, type Db } from '../../server/src/db';
 import { seedDemo } from '../../server/src/seed';
@@ -75,7 +77,8 @@ async function timed(runs: number, fn: () => Promise<unknown>): Promise<{ median
 const fmt = ({ median, p90 }: { median: number; p90: number }) =>
   `median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms`;
 
-const db = await openDb(':memory:');
+const db = await openDb(process.env.KORVA_DB || ':memory:');
+console.log(`engine: ${db.engine}`);
 await seedDemo(db);
 const perShift = (HOURS * 60) / 5;
 const t0 = performance.now();

@@ -1,6 +1,6 @@
 // What the watch reads from and keeps in the service's database.
 import type { Db } from '../db';
-import type { Param } from '../sql/types';
+import type { Param, Queries } from '../sql/types';
 import type { CheckpointPlace, Fix, PointInput, RaisedFlag, ScanInput, ShiftInput, Tracking } from './rules';
 import type { WatchFlag, WatchSettings } from './types';
 
@@ -80,16 +80,30 @@ export async function shiftData(db: Db, shiftId: number): Promise<ShiftData | un
     [shiftId],
   );
   if (!row) return undefined;
-  const checkpoints = await db.all<CheckpointPlace>(
-    'SELECT a AS code, d AS name, lat, lng FROM checkpoints WHERE site_id = ? ORDER BY position',
-    [row.site_id],
-  );
-  // The index holds the shift ID as the phone sent it, as text; refused records prove nothing.
-  const scanRows = await db.all<{ seq: number; fecha: number; received_at: string; body: string }>(
-    `SELECT o.seq, o.fecha, o.received_at, o.body FROM report_index ri JOIN outbox_records o ON o.seq = ri.seq
-     WHERE ri.shift_id = ? AND ri.kind = 'tour' AND o.refused IS NULL ORDER BY o.seq`,
-    [String(row.id)],
-  );
+  // Independent reads: on PostgreSQL they go out together, on connections of their own.
+  const [checkpoints, scanRows, positionRows] = await Promise.all([
+    db.all<CheckpointPlace>(
+      'SELECT a AS code, d AS name, lat, lng FROM checkpoints WHERE site_id = ? ORDER BY position',
+      [row.site_id],
+    ),
+    // The index holds the shift ID as the phone sent it, as text; refused records prove nothing.
+    db.all<{ seq: number; fecha: number; received_at: string; body: string }>(
+      `SELECT o.seq, o.fecha, o.received_at, o.body FROM report_index ri JOIN outbox_records o ON o.seq = ri.seq
+       WHERE ri.shift_id = ? AND ri.kind = 'tour' AND o.refused IS NULL ORDER BY o.seq`,
+      [String(row.id)],
+    ),
+    db.all<{
+      lat: number;
+      lng: number;
+      accuracy: number | null;
+      recorded_at: string | null;
+      received_at: string;
+    }>(
+      // Positions kept apart as not the shift's own never count as the guard moving.
+      'SELECT lat, lng, accuracy, recorded_at, received_at FROM positions WHERE shift_id = ? AND verified = 1 ORDER BY id',
+      [row.id],
+    ),
+  ]);
   const scans = scanRows.map((r): ScanInput => {
     const body = parseJson(r.body) as { qr?: unknown; tipo?: unknown; location?: unknown } | null;
     return {
@@ -100,17 +114,6 @@ export async function shiftData(db: Db, shiftId: number): Promise<ShiftData | un
       fix: fixOf(body?.location),
     };
   });
-  const positionRows = await db.all<{
-    lat: number;
-    lng: number;
-    accuracy: number | null;
-    recorded_at: string | null;
-    received_at: string;
-  }>(
-    // Positions kept apart as not the shift's own never count as the guard moving.
-    'SELECT lat, lng, accuracy, recorded_at, received_at FROM positions WHERE shift_id = ? AND verified = 1 ORDER BY id',
-    [row.id],
-  );
   const positions = positionRows.map((p) => {
     const recorded = p.recorded_at === null ? NaN : Date.parse(p.recorded_at);
     return {
@@ -175,9 +178,10 @@ export async function siteCheckpointCodes(db: Db, siteId: number): Promise<Set<s
 }
 
 const FLAG_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-/** Flags per INSERT: a shift re-offers all its flags at each evaluation, most of them stored already. */
-const FLAGS_PER_INSERT = 64;
+/** Flags per statement: a shift re-offers all its flags at each evaluation, most of them stored already. */
+const FLAGS_PER_STATEMENT = 64;
 const flagInserts = new Map<number, string>();
+const flagLookups = new Map<number, string>();
 
 /** The INSERT of `rows` flags; one text per size, so each is prepared once. */
 function flagInsert(rows: number): string {
@@ -190,10 +194,28 @@ function flagInsert(rows: number): string {
   return text;
 }
 
+/** Which of `count` flag ids are stored; one text per size. */
+function flagLookup(count: number): string {
+  let text = flagLookups.get(count);
+  if (!text) {
+    text = `SELECT id FROM watch_flags WHERE id IN (${Array(count).fill('?').join(', ')})`;
+    flagLookups.set(count, text);
+  }
+  return text;
+}
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let from = 0; from < items.length; from += FLAGS_PER_STATEMENT)
+    out.push(items.slice(from, from + FLAGS_PER_STATEMENT));
+  return out;
+}
+
 /**
- * Stores the flags not stored yet, in one transaction; the ids of those that are new, in the order
- * given. A flag's id is its cause, so rounds that overlap (in one process or two) store and report
- * each flag once.
+ * Stores the flags not stored yet, in one transaction, and answers the ids of those that are new,
+ * in the order given; `withFresh` runs in that same transaction with them (to tell of them only if
+ * they are committed). A flag's id is its cause, so rounds that overlap (in one process or two)
+ * store and report each flag once.
  */
 export async function storeFlags(
   db: Db,
@@ -201,17 +223,28 @@ export async function storeFlags(
   shiftId: number,
   flags: RaisedFlag[],
   at: string,
+  withFresh?: (q: Queries, fresh: string[]) => Promise<void>,
 ): Promise<string[]> {
   // One evaluation can raise a cause twice; it is stored (and reported) once.
   const seen = new Set<string>();
   const unique = flags.filter((f) => !seen.has(f.id) && seen.add(f.id));
-  if (unique.length === 0) return [];
-  const fresh = await db.tx(async (q) => {
-    const stored = new Set<string>();
-    for (let from = 0; from < unique.length; from += FLAGS_PER_INSERT) {
-      const rows = unique.slice(from, from + FLAGS_PER_INSERT);
+  // Most evaluations raise only what is stored already: a read finds that out without taking the
+  // write lock that every upload's commit needs too. The insert below still decides what is new.
+  const stored = new Set<string>();
+  for (const part of chunks(unique)) {
+    const rows = await db.all<{ id: string }>(
+      flagLookup(part.length),
+      part.map((f) => f.id),
+    );
+    for (const row of rows) stored.add(row.id);
+  }
+  const candidates = unique.filter((f) => !stored.has(f.id));
+  if (candidates.length === 0) return [];
+  return db.tx(async (q) => {
+    const inserted = new Set<string>();
+    for (const part of chunks(candidates)) {
       const values: Param[] = [];
-      for (const f of rows) {
+      for (const f of part) {
         values.push(
           f.id,
           f.kind,
@@ -225,11 +258,12 @@ export async function storeFlags(
           at,
         );
       }
-      for (const row of await q.all<{ id: string }>(flagInsert(rows.length), values)) stored.add(row.id);
+      for (const row of await q.all<{ id: string }>(flagInsert(part.length), values)) inserted.add(row.id);
     }
-    return stored;
+    const fresh = candidates.filter((f) => inserted.has(f.id)).map((f) => f.id);
+    if (withFresh && fresh.length > 0) await withFresh(q, fresh);
+    return fresh;
   });
-  return unique.filter((f) => fresh.has(f.id)).map((f) => f.id);
 }
 
 const FLAG_SELECT = `SELECT f.id, f.kind, f.site_id AS "siteId", si.name AS "siteName", f.shift_id AS "shiftID",

@@ -213,23 +213,26 @@ describe('the watch in the service', () => {
   });
 
   it('runs its timer in one of two services on one database, and the other takes over when it stops', async () => {
-    // Each watch's clock is read only in the rounds its timer runs (and when settings are stored).
-    const rounds = [0, 0];
-    const ticked = (which: number) => {
-      rounds[which] += 1;
-      return now;
-    };
-    const { db, watch: first, started } = await bareWatch({ everyMs: 10, clock: () => ticked(0) });
-    await first.setSettings(1, ROUNDS);
-    const second = createWatch(db, { clock: () => ticked(1), everyMs: 10 });
-    stopping.push(() => second.stop());
+    // A watch's clock is read only in the rounds its timer runs (and when it stores settings).
+    const reads = [0, 0];
+    const clockOf = (i: number) => () => (reads[i]++, now);
+    const { db, watch, started } = await bareWatch({ everyMs: 10, clock: clockOf(0) });
+    const watches = [watch, createWatch(db, { clock: clockOf(1), everyMs: 10 })];
+    stopping.push(() => watches[1].stop());
+    await createWatch(db, { clock: () => now, everyMs: 0 }).setSettings(1, ROUNDS);
+    const kinds = async () => (await watch.flags({ status: 'all' })).map((f) => f.kind).sort();
     now = started + 13 * MIN;
-    await vi.waitFor(() => expect(rounds[0]).toBeGreaterThan(2), SLOW_WAIT);
-    expect(rounds[1]).toBe(0);
-    await first.stop();
-    await vi.waitFor(() => expect(rounds[1]).toBeGreaterThan(0), SLOW_WAIT);
-    // The flags were raised once, by whichever ran the round that found them due.
-    expect((await second.flags()).map((f) => f.kind)).toEqual(['late', 'late']);
+    await vi.waitFor(async () => expect(await kinds()).toEqual(['late', 'late']), SLOW_WAIT);
+    // Whichever took the timer's lock first runs every round; the other none.
+    const runner = reads[0] > 0 ? 0 : 1;
+    expect(reads[1 - runner]).toBe(0);
+    await watches[runner].stop();
+    now = started + 23 * MIN;
+    await vi.waitFor(
+      async () => expect(await kinds()).toEqual(['late', 'late', 'missed', 'missed']),
+      SLOW_WAIT,
+    );
+    expect(reads[1 - runner]).toBeGreaterThan(0);
   });
 
   it('stores and tells each flag once when two rounds evaluate the same shift at the same time', async () => {

@@ -58,11 +58,15 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
   const iso = (ms: number) => new Date(ms).toISOString();
 
   async function settings(siteId: number): Promise<WatchSettings> {
-    const stored = await storedSettings(db, siteId);
+    // Read together: on PostgreSQL each is a round trip of its own.
+    const [stored, siteCodes] = await Promise.all([
+      storedSettings(db, siteId),
+      siteCheckpointCodes(db, siteId),
+    ]);
     if (stored === undefined) return DEFAULT_WATCH_SETTINGS;
     try {
       // Stored settings passed the check; a checkpoint removed since then only drops its round.
-      const codes = (await siteCheckpointCodes(db, siteId)) ?? new Set<string>();
+      const codes = siteCodes ?? new Set<string>();
       const { rounds, ...rest } = stored as WatchSettings;
       return checkedSettings({ ...rest, rounds: rounds.filter((r) => codes.has(r.checkpoint)) }, codes);
     } catch (error) {
@@ -71,17 +75,31 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
     }
   }
 
-  async function evaluate(shiftId: number, now: number): Promise<WatchFlag[]> {
+  /** The settings of each site read once for a round over many shifts. */
+  function settingsOnce(): (siteId: number) => Promise<WatchSettings> {
+    const read = new Map<number, Promise<WatchSettings>>();
+    return (siteId) => {
+      let got = read.get(siteId);
+      if (!got) read.set(siteId, (got = settings(siteId)));
+      return got;
+    };
+  }
+
+  async function evaluate(
+    shiftId: number,
+    now: number,
+    settingsOf: (siteId: number) => Promise<WatchSettings> = settings,
+  ): Promise<WatchFlag[]> {
     const data = await shiftData(db, shiftId);
     if (!data) return [];
-    const raised = evaluateShift({ ...data, settings: await settings(data.siteId), now });
-    if (raised.length === 0) return [];
+    const raised = evaluateShift({ ...data, settings: await settingsOf(data.siteId), now });
+    let flags: WatchFlag[] = [];
     // New flags and the consoles' news of them are committed together.
-    return db.tx(async (q) => {
-      const flags = await flagsById(q, await storeFlags(q, data.siteId, shiftId, raised, iso(clock())));
+    await storeFlags(db, data.siteId, shiftId, raised, iso(clock()), async (q, fresh) => {
+      flags = await flagsById(q, fresh);
       for (const flag of flags) await publishEvent(q, 'flag', flag);
-      return flags;
     });
+    return flags;
   }
 
   /** Evaluation as data arrives must never cost the phone its answer. */
@@ -123,9 +141,10 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
 
   async function tick(now = clock()): Promise<WatchFlag[]> {
     const raised: WatchFlag[] = [];
+    const settingsOf = settingsOnce();
     for (const id of await watched(now)) {
       try {
-        raised.push(...(await evaluate(id, now)));
+        raised.push(...(await evaluate(id, now, settingsOf)));
       } catch (error) {
         onError(error);
       }
@@ -140,10 +159,11 @@ export function createWatch(db: Db, options: WatchOptions = {}): SiteWatch {
    */
   async function round(): Promise<void> {
     const now = clock();
+    const settingsOf = settingsOnce();
     for (const id of await watched(now)) {
       if (stopped) return;
       try {
-        await evaluate(id, now);
+        await evaluate(id, now, settingsOf);
       } catch (error) {
         onError(error);
       }
