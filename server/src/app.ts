@@ -101,7 +101,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // seeds, the next finds the data there.
   const seeded = await db.tx(async (q) => {
     if (q.engine === 'postgres')
-      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [lockKey('demo-seed')]);
+      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
+        lockKey('demo-seed'),
+      ]);
     return seedDemo(q);
   });
   app.decorateRequest('sessionRow', null);

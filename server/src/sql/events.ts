@@ -17,11 +17,15 @@ export class EventBus<T> {
    */
   async publish(body: T, q?: Queries): Promise<number> {
     const send = async (t: Queries) => {
-      const row = await t.get<{ id: number }>(
-        'INSERT INTO shared_events (channel, body, created_at) VALUES (?, ?, ?) RETURNING id',
+      const row = await t.get<{ id: number; scope: string }>(
+        {
+          sqlite: `INSERT INTO shared_events (channel, body, created_at) VALUES (?, ?, ?) RETURNING id, 'main' AS scope`,
+          postgres: `INSERT INTO shared_events (channel, body, created_at) VALUES (?, ?, ?)
+            RETURNING id, current_schema() AS scope`,
+        },
         [this.channel, JSON.stringify(body), this.now()],
       );
-      await t.notify(this.channel, String(row!.id));
+      await t.notify(this.channel, `${row!.scope}:${row!.id}`);
       return row!.id;
     };
     return q ? send(q) : this.sql.tx(send);
@@ -38,8 +42,13 @@ export class EventBus<T> {
     // Reads run one after another so that events are handed on in the order they arrived.
     let chain = Promise.resolve();
     let isListening = true;
+    // Notifications reach every schema of a PostgreSQL database (tests give each app its own):
+    // each names the schema its event was stored in, and only this one's are read.
+    const own = await scopeOf(this.sql);
     const listening = await this.sql.listen(this.channel, (payload) => {
-      const id = Number(payload);
+      const at = payload.lastIndexOf(':');
+      if (payload.slice(0, at) !== own) return;
+      const id = Number(payload.slice(at + 1));
       chain = chain.then(async () => {
         try {
           const row = await this.sql.get<{ body: string }>(
@@ -69,4 +78,13 @@ export class EventBus<T> {
     ]);
     return r.changes;
   }
+}
+
+/** The schema that unqualified tables name: where this handle's events are stored. */
+async function scopeOf(sql: Sql): Promise<string> {
+  const row = await sql.get<{ scope: string }>({
+    sqlite: `SELECT 'main' AS scope`,
+    postgres: 'SELECT current_schema() AS scope',
+  });
+  return row!.scope;
 }

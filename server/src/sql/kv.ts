@@ -118,6 +118,8 @@ function checkTtl(ttlMs: number): number {
 // and a row lock cannot cover a key that is not there yet, so callers of one key take its lock.
 async function lockKeyInTx(q: Queries, key: string): Promise<void> {
   if (q.engine === 'postgres') {
-    await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [lockKey(`kv:${key}`)]);
+    await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
+      lockKey(`kv:${key}`),
+    ]);
   }
 }

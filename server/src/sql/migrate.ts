@@ -24,7 +24,9 @@ export async function migrate(
       // A transaction-scoped lock: released by the commit that records the steps, so the next
       // process to get it reads the new version. The table is created under the lock too, as two
       // concurrent CREATE TABLE IF NOT EXISTS can still collide.
-      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [lockKey(MIGRATION_LOCK)]);
+      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
+        lockKey(MIGRATION_LOCK),
+      ]);
       await q.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     }
     return applyPending(q, steps);

@@ -65,7 +65,11 @@ interface TxState {
 
 type QueryTarget = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
-/** A stable 64-bit advisory-lock key for a name. */
+/**
+ * A stable 64-bit advisory-lock key for a name. Advisory locks span the whole database, so every
+ * statement that takes one mixes in the schema (`# hashtextextended(current_schema(), 0)`): apps in
+ * different schemas of one database (the tests') never wait for each other's locks.
+ */
 export function lockKey(name: string): string {
   return createHash('sha256').update(`korva:${name}`).digest().readBigInt64BE(0).toString();
 }
@@ -237,8 +241,12 @@ class PostgresSql implements Sql {
     const client = await this.pool.connect();
     let got: boolean;
     try {
-      got = (await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS got', [key]))
-        .rows[0]!.got;
+      got = (
+        await client.query<{ got: boolean }>(
+          'SELECT pg_try_advisory_lock($1::bigint # hashtextextended(current_schema(), 0)) AS got',
+          [key],
+        )
+      ).rows[0]!.got;
     } catch (err) {
       client.release(err as Error);
       throw err;
@@ -260,7 +268,10 @@ class PostgresSql implements Sql {
         this.heldLocks.delete(lock);
         client.off('error', lost);
         try {
-          await client.query('SELECT pg_advisory_unlock($1::bigint)', [key]);
+          await client.query(
+            'SELECT pg_advisory_unlock($1::bigint # hashtextextended(current_schema(), 0))',
+            [key],
+          );
         } catch (err) {
           client.release(err as Error);
           return;

@@ -263,7 +263,12 @@ eachEngine('notifications and locks', ({ fresh, engine }) => {
     let isLost = false;
     held.onLost(() => (isLost = true));
     // The holder's connection dies, as when its process is killed.
-    const key = BigInt(lockKey(name));
+    // The key as the lock statement mixes it with the schema.
+    const mixed = await other.get<{ k: string }>(
+      'SELECT CAST(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0) AS TEXT) AS k',
+      [lockKey(name)],
+    );
+    const key = BigInt.asUintN(64, BigInt(mixed!.k));
     await other.run(
       `SELECT pg_terminate_backend(pid) FROM pg_locks
        WHERE locktype = 'advisory' AND objsubid = 1 AND classid::bigint = ? AND objid::bigint = ?`,
