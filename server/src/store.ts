@@ -313,23 +313,26 @@ export interface OutboxArrival {
  * the record was stored already (by this process or another).
  */
 export async function storeOutboxRecord(db: Db, r: OutboxArrival): Promise<number | undefined> {
-  return db.tx(async (q) => {
-    const row = await q.get<{ seq: number; received_at: string }>(
-      `INSERT INTO outbox_records (kind, device_id, record_id, fecha, session_token, body, received_at, refused)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (device_id, record_id, fecha) DO NOTHING RETURNING seq, received_at`,
-      [r.kind, r.deviceId, r.recordId, r.fecha, r.session, r.body, now(), r.refused ?? null],
-    );
-    if (!row) return undefined;
-    await indexRecord(q, {
-      seq: row.seq,
-      kind: r.kind,
-      session: r.session,
-      body: r.body,
-      receivedAt: row.received_at,
-    });
-    return row.seq;
+  return db.tx((q) => insertOutboxRecord(q, r));
+}
+
+/** `storeOutboxRecord` within a transaction the caller holds (`q`), which stores what goes with it. */
+export async function insertOutboxRecord(q: Db, r: OutboxArrival): Promise<number | undefined> {
+  const row = await q.get<{ seq: number; received_at: string }>(
+    `INSERT INTO outbox_records (kind, device_id, record_id, fecha, session_token, body, received_at, refused)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (device_id, record_id, fecha) DO NOTHING RETURNING seq, received_at`,
+    [r.kind, r.deviceId, r.recordId, r.fecha, r.session, r.body, now(), r.refused ?? null],
+  );
+  if (!row) return undefined;
+  await indexRecord(q, {
+    seq: row.seq,
+    kind: r.kind,
+    session: r.session,
+    body: r.body,
+    receivedAt: row.received_at,
   });
+  return row.seq;
 }
 
 /** Whether a record of that device, row id and time of writing is stored already. */

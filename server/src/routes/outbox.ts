@@ -15,13 +15,13 @@ import {
   type OutboxKind,
   type OutboxPayloads,
 } from '../../../src/service/catalogue';
-import { publishEvent } from '../console/events';
+import { hubFor, publishEvent } from '../console/events';
 import { applyProposal, type Refusal } from '../checkpoints';
 import type { Db } from '../db';
 import { refusalOf } from '../outbox-rules';
 import { checkPhotos, keepPhotos, type CheckedSlot, type PhotoStore } from '../photos';
 import { sessionCheck, sessionOf } from '../session';
-import { outboxRecordExists, storeOutboxRecord } from '../store';
+import { insertOutboxRecord, outboxRecordExists } from '../store';
 import { sendText } from './api';
 import { watchFor } from '../watch';
 import { locationSchema, shiftIdSchema } from './schemas';
@@ -185,7 +185,7 @@ export async function outboxRoutes(
         try {
           outcome = await db.tx(async (q) => {
             const body = plan ? await bodyWithPhotos(plan, photos, q, kept) : request.rawBody;
-            const seq = await storeOutboxRecord(q, {
+            const seq = await insertOutboxRecord(q, {
               kind,
               deviceId: _deviceid,
               recordId: _id,
@@ -199,8 +199,10 @@ export async function outboxRoutes(
               await photos.remove(q, kept.splice(0));
               return undefined;
             }
-            // Told to the consoles once the record is committed, and only then.
-            await publishEvent(q, 'record', { seq, kind });
+            // The consoles of every process hear of the record once it is committed, and only then.
+            // An SQLite database has no other process: its pages are told after the commit below,
+            // without storing the event.
+            if (q.engine === 'postgres') await publishEvent(q, 'record', { seq, kind });
             const refusal =
               refused || kind !== 'addCheckpoint'
                 ? null
@@ -220,6 +222,7 @@ export async function outboxRoutes(
             );
           throw err;
         }
+        if (outcome && db.engine === 'sqlite') hubFor(db).emit('record', { seq: outcome.seq, kind });
         const stored = outcome !== undefined;
         const refusal = outcome?.refusal ?? null;
         // The record is kept either way; the phone cannot do anything about a refusal.
