@@ -73,6 +73,12 @@ describe('login refused', () => {
       err: LOGIN_REFUSALS.credentials,
     },
     {
+      // PostgreSQL's text holds no NUL: the look-up must still just find nobody.
+      name: 'a user name with a NUL',
+      body: loginBody('guard', { username: 'guard\u0000' }),
+      err: LOGIN_REFUSALS.credentials,
+    },
+    {
       name: 'a phone without device ID',
       body: loginBody('guard', { deviceid: undefined }),
       err: LOGIN_REFUSALS.noDevice,

@@ -65,6 +65,18 @@ interface TxState {
 
 type QueryTarget = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
+/** U+FFFF, a noncharacter: what stands for a NUL, which PostgreSQL's text cannot hold. */
+export const NUL_STAND_IN = '\uffff';
+
+/**
+ * A parameter as PostgreSQL can take it. A text with a NUL (sent by a client, say) would fail the
+ * statement, where SQLite stores it or finds nothing by it: the NUL is given as U+FFFF instead,
+ * which no text of ours holds, so such a value is kept (marked) and a look-up by it finds nothing.
+ */
+function holdable(value: Param): Param {
+  return typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', NUL_STAND_IN) : value;
+}
+
 /**
  * A stable 64-bit advisory-lock key for a name. Advisory locks span the whole database, so every
  * statement that takes one mixes in the schema (`# hashtextextended(current_schema(), 0)`): apps in
@@ -103,7 +115,7 @@ class PostgresSql implements Sql {
           : { text: numbered };
       this.prepared.set(source, p);
     }
-    return { ...p, values: params as Param[] };
+    return { ...p, values: params.map(holdable) };
   }
 
   async get<T>(text: SqlText, params: readonly Param[] = []): Promise<T | undefined> {

@@ -87,6 +87,18 @@ eachEngine('statements', ({ fresh }) => {
     expect(isUniqueViolation(new Error('other'))).toBe(false);
   });
 
+  it('take a text with a NUL: stored, and a look-up by it finds no other row', async () => {
+    const sql = await withRecords((await fresh()).sql);
+    const insert = 'INSERT INTO records (device_id, record_id, fecha, body) VALUES (?, ?, ?, ?)';
+    await sql.run(insert, ['guard', 1, FECHA, 'plain']);
+    await sql.run(insert, ['guard\0x', 2, FECHA, 'with a NUL']);
+    const find = (id: string) =>
+      sql.all<{ body: string }>('SELECT body FROM records WHERE device_id = ?', [id]);
+    expect(await find('guard\0')).toEqual([]);
+    expect(await find('guard\0x')).toEqual([{ body: 'with a NUL' }]);
+    expect(await find('guard')).toEqual([{ body: 'plain' }]);
+  });
+
   it('store a record posted to two processes at the same moment once', async () => {
     const { sql, another } = await fresh();
     await withRecords(sql);
