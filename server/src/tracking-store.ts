@@ -251,7 +251,9 @@ export async function storeUnverifiedPanic(
   return db.tx(async (q) => {
     // SQLite's transaction already shuts every other writer out; PostgreSQL's does not.
     if (q.engine === 'postgres') {
-      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))', [lockKey(`panic-sender:${sender}`)]);
+      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
+        lockKey(`panic-sender:${sender}`),
+      ]);
     }
     const at = now();
     if ((await unverifiedPanicsSince(q, sender, throttle.since)) >= throttle.max) {

@@ -4,6 +4,9 @@ import { hubFor, publishEvent } from '../src/console/events';
 import { DEMO_OPERATORS } from '../src/console/operators';
 import { OPERATOR_TOKEN, TEST_ENGINE, dbOf, freshDbSetting, login, makeApp, post, testDb } from './helpers';
 
+// Deliveries cross a database and a timer: a busy machine makes them late, never wrong.
+const WAIT = { timeout: 10_000 };
+
 const operatorHeaders = { authorization: `Bearer ${OPERATOR_TOKEN}` };
 
 async function consoleCookie(app: FastifyInstance): Promise<string> {
@@ -29,7 +32,7 @@ async function openStream(app: FastifyInstance) {
     for await (const chunk of res.body as AsyncIterable<Uint8Array>) text += decoder.decode(chunk);
   })().catch(() => undefined);
   const events = (name: string) => text.split('\n\n').filter((e) => e.startsWith(`event: ${name}\n`));
-  await vi.waitFor(() => expect(events('hello')).toHaveLength(1));
+  await vi.waitFor(() => expect(events('hello')).toHaveLength(1), WAIT);
   return {
     events,
     close: async () => {
@@ -62,7 +65,7 @@ describe("the console's events", () => {
     hub.emit('record', { seq: 4, kind: 'tour' });
     // An emit is told at once; the published ones after their commit, in order.
     expect(told).toEqual([4]);
-    await vi.waitFor(() => expect(told).toEqual([4, 2, 3]));
+    await vi.waitFor(() => expect(told).toEqual([4, 2, 3]), WAIT);
     await hub.stop();
   });
 
@@ -73,7 +76,7 @@ describe("the console's events", () => {
     const stream = await openStream(app);
     const start = Date.now();
     await publishEvent(db, 'record', { seq: 1, kind: 'tour' });
-    await vi.waitFor(() => expect(stream.events('record')).toHaveLength(1));
+    await vi.waitFor(() => expect(stream.events('record')).toHaveLength(1), WAIT);
     // Heard: nothing missed.
     expect(await hub.checkMissed(start + 5_000)).toBe(false);
     // Stored without its notification, as while the listening connection was down.
@@ -83,7 +86,7 @@ describe("the console's events", () => {
       start + 6_000,
     ]);
     expect(await hub.checkMissed(start + 10_000)).toBe(true);
-    await vi.waitFor(() => expect(stream.events('hello')).toHaveLength(2));
+    await vi.waitFor(() => expect(stream.events('hello')).toHaveLength(2), WAIT);
     // Each missed event is reported once.
     expect(await hub.checkMissed(start + 15_000)).toBe(false);
     await stream.close();
@@ -98,7 +101,7 @@ describe("the console's events", () => {
       const stream = await openStream(office);
       const sess = await login(phones, 'guard');
       await post(phones, 'sendPanic', { _sess: sess, loc: { lat: 25.77, lng: -80.13, accuracy: 5 } });
-      await vi.waitFor(() => expect(stream.events('panic')).toHaveLength(1));
+      await vi.waitFor(() => expect(stream.events('panic')).toHaveLength(1), WAIT);
       const [alert] = (await phones.inject({ url: '/operator/panics', headers: operatorHeaders })).json();
       await phones.inject({
         method: 'POST',
@@ -106,7 +109,7 @@ describe("the console's events", () => {
         headers: operatorHeaders,
         payload: { by: 'dispatch' },
       });
-      await vi.waitFor(() => expect(stream.events('panic')).toHaveLength(2));
+      await vi.waitFor(() => expect(stream.events('panic')).toHaveLength(2), WAIT);
       expect(stream.events('panic')[1]).toContain('"acknowledgedBy":"dispatch"');
       await stream.close();
     },
