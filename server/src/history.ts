@@ -35,12 +35,41 @@ const RECORD_COLUMNS = `r.seq, r.kind, o.fecha, o.body, u.usershowname, s.name A
   FROM report_index r JOIN outbox_records o ON o.seq = r.seq JOIN users u ON u.id = r.user_id
   JOIN sites s ON s.id = r.site_id LEFT JOIN site_info i ON i.site_id = r.site_id`;
 
-/** The company's newest records of a kind, newest first (one range of the company index). */
-function newest(db: Db, companyId: number, kind: string): Promise<IndexedRecord[]> {
-  return db.all<IndexedRecord>(
-    `SELECT ${RECORD_COLUMNS} WHERE r.company_id = ? AND r.kind = ? ORDER BY r.seq DESC LIMIT ${HISTORY_LENGTH}`,
+type ListedRecord = Pick<IndexedRecord, 'seq' | 'fecha' | 'body'>;
+
+/**
+ * The company's newest records of a kind, newest first (one range of the company index): only
+ * what a list shows, through the same joins as a detail, so a list names the records a detail finds.
+ */
+function newest(db: Db, companyId: number, kind: string): Promise<ListedRecord[]> {
+  return db.all<ListedRecord>(
+    `SELECT r.seq, o.fecha, o.body FROM report_index r JOIN outbox_records o ON o.seq = r.seq
+       JOIN users u ON u.id = r.user_id JOIN sites s ON s.id = r.site_id
+     WHERE r.company_id = ? AND r.kind = ? ORDER BY r.seq DESC LIMIT ${HISTORY_LENGTH}`,
     [companyId, kind],
   );
+}
+
+/** Most parsed bodies kept for the lists; past this many the oldest go first. */
+const KEPT_BODIES = 1024;
+/** Longer bodies (older records hold their photos) are parsed each time rather than kept. */
+const KEPT_BODY_LENGTH = 8192;
+const parsedBodies = new Map<number, { body: string; parsed: Record<string, unknown> }>();
+
+/**
+ * A listed record's body, parsed. The lists answer the same newest records again and again, and
+ * parsing their bodies cost more than the rest of a list, so parsed bodies are kept by record;
+ * one is used only for the very text it was parsed from. The parsed value is shared: read it only.
+ */
+function parsedBody(r: ListedRecord): Record<string, unknown> {
+  const kept = parsedBodies.get(r.seq);
+  if (kept?.body === r.body) return kept.parsed;
+  const parsed = parse(r.body);
+  if (r.body.length > KEPT_BODY_LENGTH) return parsed;
+  if (kept) parsedBodies.delete(r.seq);
+  else if (parsedBodies.size >= KEPT_BODIES) parsedBodies.delete(parsedBodies.keys().next().value as number);
+  parsedBodies.set(r.seq, { body: r.body, parsed });
+  return parsed;
 }
 
 async function one(db: Db, companyId: number, kind: string, id: unknown): Promise<IndexedRecord | undefined> {
@@ -63,10 +92,18 @@ function recordId(value: unknown): number {
 
 const VARIANTS = ['General', 'Parking', 'Maintenance'];
 
-export async function incidentsOf(db: Db, companyId: number): Promise<IncidentRow[]> {
-  const types = await incidentTypeNames(db, companyId);
+/**
+ * The company's newest incidents. `typesText` is the text of the company's incident type lists
+ * where the caller read it already (undefined: read here).
+ */
+export async function incidentsOf(
+  db: Db,
+  companyId: number,
+  typesText?: string | null,
+): Promise<IncidentRow[]> {
+  const types = await incidentTypeNames(db, companyId, typesText);
   return (await newest(db, companyId, 'addIncident')).map((r) => {
-    const incident = objectAt(parse(r.body), 'incident');
+    const incident = objectAt(parsedBody(r), 'incident');
     return { id: r.seq, time: incidentTime(incident, r.fecha), type: incidentType(incident, types) };
   });
 }
@@ -105,9 +142,31 @@ export async function incidentDetail(
   };
 }
 
-async function incidentTypeNames(db: Db, companyId: number): Promise<Map<string, string>[]> {
-  const lists = parseValue(await companyVariable(db, companyId, 'incidentTypes'));
-  return VARIANTS.map((_, i) => typeNames(Array.isArray(lists) ? lists[i] : undefined));
+async function incidentTypeNames(
+  db: Db,
+  companyId: number,
+  text?: string | null,
+): Promise<Map<string, string>[]> {
+  const value = text === undefined ? await companyVariable(db, companyId, 'incidentTypes') : text;
+  return keptTypeNames(value ?? undefined, incidentTypes, () => {
+    const lists = parseValue(value ?? undefined);
+    return VARIANTS.map((_, i) => typeNames(Array.isArray(lists) ? lists[i] : undefined));
+  });
+}
+
+/** Type names by the text of their list, kept for the companies' few lists. */
+const incidentTypes = new Map<string | undefined, Map<string, string>[]>();
+const issueTypes = new Map<string | undefined, Map<string, string>>();
+const KEPT_TYPE_LISTS = 64;
+
+function keptTypeNames<T>(text: string | undefined, kept: Map<string | undefined, T>, make: () => T): T {
+  let names = kept.get(text);
+  if (names === undefined) {
+    if (kept.size >= KEPT_TYPE_LISTS) kept.clear();
+    names = make();
+    kept.set(text, names);
+  }
+  return names;
 }
 
 function incidentType(incident: Record<string, unknown>, names: Map<string, string>[]): string {
@@ -171,14 +230,16 @@ function entries(list: Record<string, unknown>[], key: string, labels: Array<[st
 /** What an issue shows until someone at the office handles it (this service has no such desk). */
 const NEW_ISSUE_STATUS = 'Open';
 
-async function issueTypeNames(db: Db, companyId: number): Promise<Map<string, string>> {
-  return typeNames(parseValue(await companyVariable(db, companyId, 'issuesTypes')));
+async function issueTypeNames(db: Db, companyId: number, text?: string | null): Promise<Map<string, string>> {
+  const value = text === undefined ? await companyVariable(db, companyId, 'issuesTypes') : text;
+  return keptTypeNames(value ?? undefined, issueTypes, () => typeNames(parseValue(value ?? undefined)));
 }
 
-export async function issuesOf(db: Db, companyId: number): Promise<IssueRow[]> {
-  const types = await issueTypeNames(db, companyId);
+/** The company's newest internal issues; `typesText` as for `incidentsOf`, of the issue types. */
+export async function issuesOf(db: Db, companyId: number, typesText?: string | null): Promise<IssueRow[]> {
+  const types = await issueTypeNames(db, companyId, typesText);
   return (await newest(db, companyId, 'internalissue')).map((r) => {
-    const body = parse(r.body);
+    const body = parsedBody(r);
     return { id: r.seq, time: formatTime(r.fecha), type: issueType(body, types), status: NEW_ISSUE_STATUS };
   });
 }

@@ -1,7 +1,11 @@
 // The look-ups' data: units, residents, registered vehicles and visitor passes (demo data seeded
 // with the rest), and the queries of plateSearch, getLicenses, getVmsPasses, getUnits and
 // getUnitDetail. Every query is bounded to one company and runs on an index.
+import type { FastifyReply } from 'fastify';
 import type { Db } from './db';
+import type { Param } from './sql/types';
+import { SESSION_REFUSAL } from './session';
+import type { SessionRow } from './store';
 
 /** The key a plate is matched by: upper case, without blanks, dots and dashes (as the index). */
 export function plateKey(plate: string): string {
@@ -27,6 +31,60 @@ export async function companyOfUser(db: Db, userId: number): Promise<number> {
   if (!row) throw new Error(`no user ${userId}`);
   return row.company_id;
 }
+
+/** A live session with its user's company, and what else its statement read. */
+export interface SessionCompany<Extra extends string> {
+  session: SessionRow;
+  companyId: number;
+  extra: Record<Extra, unknown>;
+}
+
+/**
+ * The session check and the company of its user in one statement (every statement costs the
+ * request more than most of these queries do): a function that resolves the live session named by a
+ * body's `_sess` with its company and the `columns` given (SQL expressions over `u.company_id`, by
+ * their names; their `?` bound to the call's `params`), or undefined when there is none. The same rules as
+ * the session check: a text token, issued here, not ended.
+ */
+export function liveSessionWith<Extra extends string = never>(
+  db: Db,
+  columns: Partial<Record<Extra, string>> = {},
+): (body: unknown, params?: readonly Param[]) => Promise<SessionCompany<Extra> | undefined> {
+  const names = Object.keys(columns) as Extra[];
+  const sql = `SELECT s.token, s.user_id, s.device_id, s.site_id, s.created_at, s.ended_at, s.end_reason,
+      u.company_id AS lookup_company${names.map((name) => `, ${columns[name]} AS lookup_${name}`).join('')}
+    FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token = ?`;
+  return async (body, params = []) => {
+    const token = typeof body === 'object' && body !== null ? (body as { _sess?: unknown })._sess : undefined;
+    if (typeof token !== 'string' || token === '') return undefined;
+    const row = await db.get<SessionRow & Record<string, unknown>>(sql, [...params, token]);
+    if (!row || row.ended_at !== null) return undefined;
+    const companyId = row.lookup_company;
+    if (companyId === null || companyId === undefined) throw new Error(`no user ${row.user_id}`);
+    const extra = {} as Record<Extra, unknown>;
+    for (const name of names) extra[name] = row[`lookup_${name}`];
+    const session: SessionRow = {
+      token: row.token,
+      user_id: row.user_id,
+      device_id: row.device_id,
+      site_id: row.site_id,
+      created_at: row.created_at,
+      ended_at: row.ended_at,
+      end_reason: row.end_reason,
+    };
+    return { session, companyId: companyId as number, extra };
+  };
+}
+
+/** A session check's refusal, as the route's own check answers it. */
+export function refuseSession(reply: FastifyReply): FastifyReply {
+  return reply.code(401).type('text/plain; charset=utf-8').send(SESSION_REFUSAL);
+}
+
+/** The text of a company's own list of that name, else of the list every company shares (two `?`: the name twice). */
+export const COMPANY_VARIABLE = `COALESCE(
+    (SELECT cv.value FROM company_variables cv WHERE cv.company_id = u.company_id AND cv.name = ?),
+    (SELECT v.value FROM variables v WHERE v.name = ?))`;
 
 export interface Page {
   /** Page number from 0. */
@@ -72,17 +130,16 @@ export const LOOKUP_SQL = {
     WHERE v.company_id = ? AND v.plate_key = ? ORDER BY v.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
 } as const;
 
-const labelCache = new WeakMap<Db, { text: string; labels: Map<string, string> }>();
+/** The statement text of the shared incident type lists, the labels of plate search hits. */
+export const INCIDENT_TYPES = `(SELECT value FROM variables WHERE name = 'incidentTypes')`;
 
-/** Incident type keys to their labels, over every variant's list (read again when the list changes). */
-async function typeLabels(db: Db): Promise<Map<string, string>> {
-  const text =
-    (await db.get<{ value: string }>('SELECT value FROM variables WHERE name = ?', ['incidentTypes']))
-      ?.value ?? '[]';
-  const cached = labelCache.get(db);
-  if (cached?.text === text) return cached.labels;
+let labelCache: { text: string; labels: Map<string, string> } | undefined;
+
+/** Incident type keys to their labels, over every variant's list (parsed again when the list changes). */
+function typeLabels(text: string): Map<string, string> {
+  if (labelCache?.text === text) return labelCache.labels;
   const labels = new Map<string, string>();
-  labelCache.set(db, { text, labels });
+  labelCache = { text, labels };
   try {
     const lists = JSON.parse(text) as unknown;
     for (const list of Array.isArray(lists) ? lists : []) {
@@ -96,11 +153,16 @@ async function typeLabels(db: Db): Promise<Map<string, string>> {
   return labels;
 }
 
+/**
+ * A page of the incidents naming the plate. `typesText` is the text of the shared incident type
+ * lists where the caller read it already (see `INCIDENT_TYPES`); it is read here otherwise.
+ */
 export async function incidentsOfPlate(
   db: Db,
   companyId: number,
   plate: string,
   p: Page,
+  typesText?: string | null,
 ): Promise<IncidentHit[]> {
   const rows = await db.all<IncidentHit>(LOOKUP_SQL.incidents, [
     companyId,
@@ -108,7 +170,12 @@ export async function incidentsOfPlate(
     p.size,
     p.page * p.size,
   ]);
-  const labels = rows.length > 0 ? await typeLabels(db) : new Map<string, string>();
+  if (rows.length === 0) return [];
+  const text =
+    typesText !== undefined
+      ? typesText
+      : (await db.get<{ value: string }>(`SELECT ${INCIDENT_TYPES} AS value`))?.value;
+  const labels = typeLabels(text ?? '[]');
   return rows.map((r) => ({ ...r, type: labels.get(r.type) ?? r.type, time: shownTime(r.time) }));
 }
 

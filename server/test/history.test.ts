@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { OutboxKind } from '../../src/service/catalogue';
 import { MIGRATIONS } from '../src/db';
+import { SESSION_REFUSAL } from '../src/session';
 import { textFor } from '../src/sql/types';
 import { HERE, TEST_ENGINE, clockIn, login, makeApp, post } from './helpers';
 
@@ -128,10 +129,16 @@ describe('past incidents', () => {
     'getIncidentsDetail',
     'getIssuesDetail',
     'getShiftsDetail',
-  ])('%s refuses a missing or unknown session', async (endpoint) => {
+  ])('%s refuses a missing, unknown or ended session', async (endpoint) => {
     const app = await makeApp();
     expect((await post(app, endpoint, { id: 1 })).statusCode).toBe(400);
-    expect((await post(app, endpoint, { _sess: 'nobody', id: 1 })).statusCode).toBe(401);
+    const ended = await login(app, 'guard');
+    await post(app, 'clockOut', { _sess: ended, _deviceid: '70000001' });
+    for (const sess of ['nobody', ended]) {
+      const response = await post(app, endpoint, { _sess: sess, id: 1 });
+      expect(response.statusCode).toBe(401);
+      expect(response.body).toBe(SESSION_REFUSAL);
+    }
   });
 
   it('a detail of an id that names nothing is 404, a malformed one too', async () => {

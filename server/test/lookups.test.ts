@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOOKUP_SQL, plateKey } from '../src/lookups-data';
+import { SESSION_REFUSAL } from '../src/session';
 import { HERE, TEST_ENGINE, login, makeApp, post, testDb } from './helpers';
 
 type App = Awaited<ReturnType<typeof makeApp>>;
@@ -36,7 +37,7 @@ const search = (app: App, sess: string, license: string, pagination = {}) =>
     pagination: { incidents: 0, passes: 0, units: 0, ...pagination },
   });
 
-describe('every look-up refuses a missing or unknown session', () => {
+describe('every look-up refuses a missing, unknown or ended session', () => {
   const bodies: Array<[string, Record<string, unknown>]> = [
     ['plateSearch', { license: 'KRV1234', pagination: { incidents: 0, passes: 0, units: 0 } }],
     ['getLicenses', { license: 'KRV1234' }],
@@ -47,8 +48,14 @@ describe('every look-up refuses a missing or unknown session', () => {
   ];
   it.each(bodies)('%s', async (endpoint, fields) => {
     const app = await makeApp();
-    expect((await post(app, endpoint, fields)).statusCode).toBe(401);
-    expect((await post(app, endpoint, { ...fields, _sess: 'not-a-session' })).statusCode).toBe(401);
+    const ended = await login(app, 'guard');
+    await post(app, 'clockOut', { _sess: ended, _deviceid: '70000001' });
+    for (const sess of [undefined, '', 'not-a-session', ended]) {
+      const response = await post(app, endpoint, { ...fields, _sess: sess });
+      expect(response.statusCode, `session ${sess}`).toBe(401);
+      expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(response.body).toBe(SESSION_REFUSAL);
+    }
   });
 });
 

@@ -13,8 +13,7 @@ import {
   shiftDetail,
   shiftsOf,
 } from '../history';
-import { sessionCheck, sessionOf } from '../session';
-import { companyOfSession } from '../store';
+import { COMPANY_VARIABLE, liveSessionWith, refuseSession } from '../lookups-data';
 import { sessionBodySchema, shiftIdSchema } from './schemas';
 import { originOf } from './siteinfo';
 
@@ -31,22 +30,42 @@ const texts = { type: 'array', items: text } as const;
 const notFound = (reply: FastifyReply, what: string) => reply.code(404).send({ error: `Unknown ${what}` });
 
 export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
-  const live = sessionCheck(db, 'live');
-  const company = async (request: Parameters<typeof sessionOf>[0]): Promise<number> =>
-    companyOfSession(db, sessionOf(request));
+  // The session check and the company scoping in one statement, in the handler; a list reads its
+  // company's type list with them.
+  const scoped = liveSessionWith(db);
+  const withTypes = liveSessionWith<'types'>(db, { types: COMPANY_VARIABLE });
+  const company = async (request: FastifyRequest): Promise<number | undefined> => {
+    const found = await scoped(request.body);
+    if (found) request.sessionRow = found.session;
+    return found?.companyId;
+  };
 
   // A list answers the session's company's newest records; a detail one of them by `id`, or 404.
-  const listRoute = <T>(path: string, properties: object, rows: (companyId: number) => Promise<T[]>) =>
+  const listRoute = <T>(
+    path: string,
+    properties: object,
+    typeList: string | null,
+    rows: (companyId: number, types: string | null) => Promise<T[]>,
+  ) =>
     app.post(
       path,
       {
-        preHandler: live,
         schema: {
           body: sessionBodySchema,
           response: { 200: { type: 'array', items: { type: 'object', properties } } },
         },
       },
-      async (request) => rows(await company(request)),
+      async (request, reply) => {
+        const found = typeList
+          ? await withTypes(request.body, [typeList, typeList])
+          : await scoped(request.body);
+        if (!found) return refuseSession(reply);
+        request.sessionRow = found.session;
+        return rows(
+          found.companyId,
+          ((found.extra as { types?: unknown }).types as string | undefined) ?? null,
+        );
+      },
     );
   const detailRoute = <T>(
     path: string,
@@ -56,15 +75,17 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
   ) =>
     app.post<{ Body: DetailRequest }>(
       path,
-      {
-        preHandler: live,
-        schema: { body: detailBodySchema, response: { 200: { type: 'object', properties } } },
+      { schema: { body: detailBodySchema, response: { 200: { type: 'object', properties } } } },
+      async (request, reply) => {
+        const companyId = await company(request);
+        if (companyId === undefined) return refuseSession(reply);
+        return (await find(companyId, request.body.id, request)) ?? notFound(reply, what);
       },
-      async (request, reply) =>
-        (await find(await company(request), request.body.id, request)) ?? notFound(reply, what),
     );
 
-  listRoute('/getIncidents', { id, time: text, type: text }, (c) => incidentsOf(db, c));
+  listRoute('/getIncidents', { id, time: text, type: text }, 'incidentTypes', (c, types) =>
+    incidentsOf(db, c, types),
+  );
   detailRoute(
     '/getIncidentsDetail',
     {
@@ -85,7 +106,9 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
     (c, recordId, request) => incidentDetail(db, c, recordId, originOf(request)),
   );
 
-  listRoute('/getIssues', { id, time: text, type: text, status: text }, (c) => issuesOf(db, c));
+  listRoute('/getIssues', { id, time: text, type: text, status: text }, 'issuesTypes', (c, types) =>
+    issuesOf(db, c, types),
+  );
   detailRoute(
     '/getIssuesDetail',
     {
@@ -105,7 +128,7 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
     (c, recordId, request) => issueDetail(db, c, recordId, originOf(request)),
   );
 
-  listRoute('/getShifts', { id, time: text, employee: text, count: { type: 'integer' } }, (c) =>
+  listRoute('/getShifts', { id, time: text, employee: text, count: { type: 'integer' } }, null, (c) =>
     shiftsOf(db, c),
   );
   const entry = {
@@ -123,7 +146,6 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
   app.post<{ Body: GetActivityRequest }>(
     '/getActivity',
     {
-      preHandler: live,
       schema: {
         body: {
           type: 'object',
@@ -147,6 +169,7 @@ export async function historyRoutes(app: FastifyInstance, { db }: { db: Db }): P
     },
     async (request, reply) => {
       const companyId = await company(request);
+      if (companyId === undefined) return refuseSession(reply);
       const { shiftID } = request.body;
       const shiftId = shiftID === undefined || shiftID === null ? '' : String(shiftID).trim();
       // No shift has sent nothing; a shift of another company is not this session's to count.

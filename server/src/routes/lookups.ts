@@ -1,19 +1,21 @@
 // The look-ups: plateSearch, getLicenses, getVmsPasses, getUnits, getUnitDetail, and the two
 // recognition endpoints, faceRecognition and the stand-in for the outside plate recognition.
 // Every look-up needs a live session and answers only about that session's company.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Endpoints } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import {
-  companyOfUser,
+  INCIDENT_TYPES,
   incidentsOfPlate,
+  liveSessionWith,
+  refuseSession,
   licenseOf,
   passesOfPlate,
   unitDetail,
   unitsMatching,
   unitsOfPlate,
 } from '../lookups-data';
-import { sessionCheck, sessionOf } from '../session';
+import { sessionCheck } from '../session';
 import { sendText } from './api';
 
 export interface LookupOptions {
@@ -99,13 +101,19 @@ export async function lookupRoutes(app: FastifyInstance, options: LookupOptions)
   const { db } = options;
   const size = options.pageSize ?? lookupPageSize();
   const live = sessionCheck(db, 'live');
-  const companyOf = (request: Parameters<typeof sessionOf>[0]): Promise<number> =>
-    companyOfUser(db, sessionOf(request).user_id);
+  // The session check and the company scoping read in one statement, in the handler.
+  const scoped = liveSessionWith(db);
+  const companyOf = async (request: FastifyRequest): Promise<number | undefined> => {
+    const found = await scoped(request.body);
+    if (found) request.sessionRow = found.session;
+    return found?.companyId;
+  };
+  // A plate search reads the incident types' text with them.
+  const plateSession = liveSessionWith<'types'>(db, { types: INCIDENT_TYPES });
 
   app.post<{ Body: Endpoints['plateSearch']['request'] }>(
     '/plateSearch',
     {
-      preHandler: live,
       schema: {
         body: body(['license'], {
           license: text(64),
@@ -118,12 +126,17 @@ export async function lookupRoutes(app: FastifyInstance, options: LookupOptions)
         response: { 200: plateSearchAnswer },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const found = await plateSession(request.body);
+      if (!found) return refuseSession(reply);
+      request.sessionRow = found.session;
+      const company = found.companyId;
       const { license, pagination } = request.body;
-      const company = await companyOf(request);
       // One after another: on SQLite they run one at a time anyway, and on PostgreSQL a request
       // then holds one pooled connection at most.
-      const incidents = await incidentsOfPlate(db, company, license, { page: pagination.incidents, size });
+      const types = (found.extra.types as string | null) ?? null;
+      const page = { page: pagination.incidents, size };
+      const incidents = await incidentsOfPlate(db, company, license, page, types);
       const passes = await passesOfPlate(db, company, license, { page: pagination.passes, size });
       const units = await unitsOfPlate(db, company, license, { page: pagination.units, size });
       return { incidents, passes, units };
@@ -132,28 +145,41 @@ export async function lookupRoutes(app: FastifyInstance, options: LookupOptions)
 
   app.post<{ Body: Endpoints['getLicenses']['request'] }>(
     '/getLicenses',
-    { preHandler: live, schema: { body: body(['license'], { license: text(64) }) } },
-    async (request) => licenseOf(db, await companyOf(request), request.body.license),
+    { schema: { body: body(['license'], { license: text(64) }) } },
+    async (request, reply) => {
+      const company = await companyOf(request);
+      if (company === undefined) return refuseSession(reply);
+      return licenseOf(db, company, request.body.license);
+    },
   );
 
   app.post<{ Body: Endpoints['getVmsPasses']['request'] }>(
     '/getVmsPasses',
-    { preHandler: live, schema: { body: body(['plate'], { plate: text(64) }) } },
-    async (request) =>
-      passesOfPlate(db, await companyOf(request), request.body.plate, { page: 0, size: 100 }),
+    { schema: { body: body(['plate'], { plate: text(64) }) } },
+    async (request, reply) => {
+      const company = await companyOf(request);
+      if (company === undefined) return refuseSession(reply);
+      return passesOfPlate(db, company, request.body.plate, { page: 0, size: 100 });
+    },
   );
 
   app.post<{ Body: Endpoints['getUnits']['request'] }>(
     '/getUnits',
-    { preHandler: live, schema: { body: body(['unit'], { unit: text(100) }) } },
-    async (request) => unitsMatching(db, await companyOf(request), request.body.unit.trim()),
+    { schema: { body: body(['unit'], { unit: text(100) }) } },
+    async (request, reply) => {
+      const company = await companyOf(request);
+      if (company === undefined) return refuseSession(reply);
+      return unitsMatching(db, company, request.body.unit.trim());
+    },
   );
 
   app.post<{ Body: Endpoints['getUnitDetail']['request'] }>(
     '/getUnitDetail',
-    { preHandler: live, schema: { body: body(['unit'], { unit: text(100) }) } },
+    { schema: { body: body(['unit'], { unit: text(100) }) } },
     async (request, reply) => {
-      const detail = await unitDetail(db, await companyOf(request), request.body.unit);
+      const company = await companyOf(request);
+      if (company === undefined) return refuseSession(reply);
+      const detail = await unitDetail(db, company, request.body.unit);
       return detail ?? reply.code(404).send({ error: 'Unknown unit' });
     },
   );

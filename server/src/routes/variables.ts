@@ -2,8 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Endpoints } from '../../../src/service/catalogue';
 import type { Db } from '../db';
-import { sessionCheck, sessionOf } from '../session';
-import { companyOfSession, companyVariable } from '../store';
+import { COMPANY_VARIABLE, liveSessionWith, refuseSession } from '../lookups-data';
 
 type GetVariables = Endpoints['getVariables'];
 
@@ -15,10 +14,11 @@ const typeEntry = {
 } as const;
 
 export async function variableRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  // The session, its company and the list in one statement.
+  const withList = liveSessionWith<'value'>(db, { value: COMPANY_VARIABLE });
   app.post<{ Body: GetVariables['request'] }>(
     '/getVariables',
     {
-      preHandler: sessionCheck(db, 'live'),
       schema: {
         body: {
           type: 'object',
@@ -38,8 +38,12 @@ export async function variableRoutes(app: FastifyInstance, { db }: { db: Db }): 
       },
     },
     async (request, reply) => {
-      const value = await companyVariable(db, await companyOfSession(db, sessionOf(request)), request.body.v);
-      if (value === undefined) return reply.code(404).send({ error: 'Unknown list' });
+      const { v } = request.body;
+      const found = await withList(request.body, [v, v]);
+      if (!found) return refuseSession(reply);
+      request.sessionRow = found.session;
+      const value = found.extra.value as string | null;
+      if (value === null || value === undefined) return reply.code(404).send({ error: 'Unknown list' });
       return reply.type('application/json; charset=utf-8').send(value);
     },
   );
