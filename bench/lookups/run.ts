@@ -5,9 +5,13 @@
 // moment of the machine weighs on every route alike; each ratio is printed with its spread.
 //
 //   npx tsx bench/lookups/run.ts     BENCH_INCIDENTS (100000), BENCH_ROUNDS (5), BENCH_SECONDS (2 per
-//                                    route and round), BENCH_CONNECTIONS (16), BENCH_CLIENTS (2)
+//                                    route and round), BENCH_CONNECTIONS (16), BENCH_CLIENTS (2),
+//                                    BENCH_PROFILE (a folder: the service writes a CPU profile there
+//                                    when it stops; read it with bench/lookups/profile.ts),
+//                                    BENCH_ONLY (a route: only it is measured, besides the bare route),
+//                                    BENCH_DB (an SQLite file: filled once and kept, then reused)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -29,6 +33,8 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 /** Distinct plates named by the stored incidents: about 100 incidents (20 pages) per plate. */
 const PLATES = Math.max(1, Math.round(INCIDENTS / 100));
+const PROFILE = process.env.BENCH_PROFILE;
+const ONLY = process.env.BENCH_ONLY;
 
 const plate = (i: number) => plateOf(i, PLATES);
 
@@ -82,6 +88,14 @@ async function fillDatabase(file: string): Promise<void> {
   await db.close();
 }
 
+/** The settings that make a process write its CPU profile into BENCH_PROFILE. */
+const profiled: Record<string, string> = PROFILE
+  ? {
+      BENCH_PROFILE: resolve(PROFILE),
+      NODE_OPTIONS: `--import=${join(root, 'bench/lookups/cpu-profile.mjs')}`,
+    }
+  : {};
+
 function startBare(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
@@ -89,6 +103,7 @@ function startBare(): Promise<{ url: string; child: ChildProcess }> {
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...profiled },
     },
   );
   return new Promise((resolveBare, reject) => {
@@ -103,9 +118,9 @@ function startBare(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'korva-bench-lookups-'));
-const dbFile = join(dir, 'service.db');
-await fillDatabase(dbFile);
-const service = await startService({ dbFile, env: { KORVA_LOG_LEVEL: 'warn' } });
+const dbFile = process.env.BENCH_DB ? resolve(process.env.BENCH_DB) : join(dir, 'service.db');
+if (!process.env.BENCH_DB || !existsSync(dbFile)) await fillDatabase(dbFile);
+const service = await startService({ dbFile, env: { KORVA_LOG_LEVEL: 'warn', ...profiled } });
 const bare = await startBare();
 try {
   const login = await fetch(`${service.url}/api/login`, {
@@ -131,7 +146,7 @@ try {
     bodies,
     params: { route, sess, plates: PLATES } satisfies LookupParams,
   });
-  const targets: Target[] = [
+  let targets: Target[] = [
     target('bare Fastify JSON route', bare.url, 'bare'),
     // The service's own request path (body, schema, session) with no look-up behind it.
     target('getVariables (session check only)', `${service.url}/api/getVariables`, 'getVariables'),
@@ -143,6 +158,7 @@ try {
     // The report history's list of past incidents, over the same 100,000 records.
     targets.push(target('getIncidents', `${service.url}/api/getIncidents`, 'getIncidents'));
   }
+  if (ONLY) targets = targets.filter((t, i) => i === 0 || t.url.endsWith(`/${ONLY}`));
   const load = await startClients(CLIENTS, CONNECTIONS);
   try {
     // A warm-up of each, so that the first compilations do not count.
