@@ -1,6 +1,6 @@
 // Positions uploaded by the phones' background-location components, and panic alerts.
 import type { Db } from './db';
-import { lockKey } from './sql/postgres';
+import { NUL_STAND_IN, lockKey } from './sql/postgres';
 import type { Param, Queries } from './sql/types';
 
 export interface PositionArrival {
@@ -114,6 +114,7 @@ function positionInsert(rows: number): string {
 
 /** Inserts the positions (inside the caller's transaction); how many were new. */
 async function insertPositions(q: Queries, batch: readonly PositionArrival[], at: string): Promise<number> {
+  if (q.engine === 'postgres') return (await insertGroupPostgres(q, [batch], at))[0] ?? 0;
   let stored = 0;
   for (let from = 0; from < batch.length; from += ROWS_PER_INSERT) {
     const rows = batch.slice(from, from + ROWS_PER_INSERT);
@@ -136,6 +137,95 @@ async function insertPositions(q: Queries, batch: readonly PositionArrival[], at
     stored += (await q.run(positionInsert(rows.length), values)).changes;
   }
   return stored;
+}
+
+// PostgreSQL takes a whole group as one column array per field: one statement and eleven
+// parameters however many rows, where rows of parameters cost the server a bind and a plan per
+// statement. Rows go in their arrival order, so a position sent twice in one group is stored from
+// its first upload. Which keys were stored comes back only when some were not, to tell each upload
+// its own count.
+const POSTGRES_GROUP_INSERT = `WITH ins AS (
+    INSERT INTO positions
+      (session_token, device_id, shift_id, lat, lng, accuracy, recorded_at, uuid, received_at, verified, effective_at)
+    SELECT s, d, sh, la, ln, ac, ra, u, CAST(? AS TEXT), v, ea
+    FROM unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS DOUBLE PRECISION[]),
+      CAST(? AS DOUBLE PRECISION[]), CAST(? AS DOUBLE PRECISION[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]),
+      CAST(? AS BIGINT[]), CAST(? AS TEXT[])) AS t(s, d, sh, la, ln, ac, ra, u, v, ea)
+    ON CONFLICT (device_id, uuid) DO NOTHING
+    RETURNING device_id, uuid)
+  SELECT COUNT(*) AS n,
+    CASE WHEN COUNT(*) < ? THEN json_agg(json_build_array(device_id, uuid)) END AS stored
+  FROM ins`;
+
+/** A text as an element of an array literal: quoted, its quotes and backslashes escaped. */
+function arrayText(value: string | null): string {
+  if (value === null) return 'NULL';
+  // PostgreSQL's text cannot hold a NUL; the storage layer gives it as this same stand-in.
+  const held = value.includes('\0') ? value.replaceAll('\0', NUL_STAND_IN) : value;
+  return `"${held.replace(/["\\]/g, '\\$&')}"`;
+}
+
+function arrayNumber(value: number | null): string {
+  return value === null ? 'NULL' : String(value);
+}
+
+const arrayOf = (items: string[]): string => `{${items.join(',')}}`;
+
+/** The key a stored row answers with, as the database holds it. */
+const storedKey = (device: string, uuid: string): string =>
+  JSON.stringify([device.replaceAll('\0', NUL_STAND_IN), uuid.replaceAll('\0', NUL_STAND_IN)]);
+
+/** Inserts the uploads' batches with one statement; how many of each batch were new. */
+async function insertGroupPostgres(
+  q: Queries,
+  batches: ReadonlyArray<readonly PositionArrival[]>,
+  at: string,
+): Promise<number[]> {
+  const columns: string[][] = Array.from({ length: 10 }, () => []);
+  const [s, d, sh, la, ln, ac, ra, u, v, ea] = columns as [
+    string[],
+    string[],
+    string[],
+    string[],
+    string[],
+    string[],
+    string[],
+    string[],
+    string[],
+    string[],
+  ];
+  let total = 0;
+  for (const batch of batches) {
+    for (const p of batch) {
+      s.push(arrayText(p.session));
+      d.push(arrayText(p.deviceId));
+      sh.push(arrayNumber(p.shiftId));
+      la.push(arrayNumber(p.lat));
+      ln.push(arrayNumber(p.lng));
+      ac.push(arrayNumber(p.accuracy));
+      ra.push(arrayText(p.recordedAt));
+      u.push(arrayText(p.uuid));
+      v.push(p.verified === false ? '0' : '1');
+      ea.push(arrayText(p.effectiveAt ?? null));
+    }
+    total += batch.length;
+  }
+  const row = await q.get<{ n: number; stored: Array<[string, string | null]> | null }>(
+    POSTGRES_GROUP_INSERT,
+    [at, ...columns.map(arrayOf), total],
+  );
+  if (row !== undefined && row.n === total) return batches.map((b) => b.length);
+  // Some were stored already: each stored key is credited to the first upload that carried it.
+  const fresh = new Set<string>();
+  for (const [device, uuid] of row?.stored ?? []) if (uuid !== null) fresh.add(storedKey(device, uuid));
+  return batches.map((batch) => {
+    let n = 0;
+    for (const p of batch) {
+      if (p.uuid === null) n += 1;
+      else if (fresh.delete(storedKey(p.deviceId, p.uuid))) n += 1;
+    }
+    return n;
+  });
 }
 
 /** Stores a batch in one transaction; a position already stored (same device and uuid) is kept once. */
@@ -176,6 +266,12 @@ async function flushPositions(db: Db): Promise<void> {
   let counts: number[];
   try {
     counts = await db.tx(async (q) => {
+      if (q.engine === 'postgres')
+        return insertGroupPostgres(
+          q,
+          queue.map((p) => p.batch),
+          at,
+        );
       const stored: number[] = [];
       for (const p of queue) stored.push(await insertPositions(q, p.batch, at));
       return stored;

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db';
-import type { Queries } from '../src/sql/types';
 import { TEST_ENGINE, testDb } from './helpers';
 import { effectiveTime, queuePositions, storePositions, type PositionArrival } from '../src/tracking-store';
 
@@ -41,6 +40,36 @@ describe('storing positions', () => {
     });
   });
 
+  it('keeps texts with quotes, backslashes, commas, braces and NUL as given, nulls as nulls', async () => {
+    const db = await testDb();
+    const odd = ['a"b', 'c\\d', 'e,f', '{g}', 'NULL', ' h ', 'i\0j', ''];
+    const batch = odd.map((text, i) => ({
+      ...arrival(`dev${text}`, text, i),
+      session: text,
+      recordedAt: i % 2 ? null : text,
+      accuracy: i % 2 ? null : 1e-7,
+    }));
+    expect(await Promise.all([queuePositions(db, batch), queuePositions(db, batch.slice(2, 4))])).toEqual([
+      8, 0,
+    ]);
+    const rows = await db.all<{
+      session_token: string;
+      uuid: string;
+      recorded_at: string | null;
+      accuracy: number;
+    }>('SELECT session_token, uuid, recorded_at, accuracy FROM positions ORDER BY id');
+    // PostgreSQL's text cannot hold a NUL: it is kept as the storage layer's stand-in.
+    const held = (t: string) => (TEST_ENGINE === 'postgres' ? t.replace('\0', '\uffff') : t);
+    expect(rows).toEqual(
+      odd.map((text, i) => ({
+        session_token: held(text),
+        uuid: held(text),
+        recorded_at: i % 2 ? null : held(text),
+        accuracy: i % 2 ? null : 1e-7,
+      })),
+    );
+  });
+
   it('uploads queued in one turn share one commit and each learns its own count', async () => {
     const db = await testDb();
     const commits = vi.spyOn(db, 'tx');
@@ -59,42 +88,35 @@ describe('storing positions', () => {
     expect(commits).toHaveBeenCalledTimes(2);
   });
 
-  // Only PostgreSQL runs two commits at once (SQLite's wait for each other), so only there can two
-  // groups holding the same resent batches in opposite orders deadlock; the database then fails one.
+  it('a group the database fails as a whole (a deadlock, say) stores each batch on its own', async () => {
+    const db = await testDb();
+    const a = Array.from({ length: 100 }, (_, i) => arrival('a', `u${i}`, i));
+    const b = Array.from({ length: 100 }, (_, i) => arrival('b', `u${i}`, i));
+    const tx = db.tx.bind(db);
+    // The group's statements run, then its commit fails as a deadlock's would: nothing of it stays.
+    vi.spyOn(db, 'tx').mockImplementationOnce((fn) =>
+      tx(async (q) => {
+        await fn(q);
+        throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+      }),
+    );
+    expect(await Promise.all([queuePositions(db, a), queuePositions(db, b), queuePositions(db, a)])).toEqual([
+      100, 100, 0,
+    ]);
+    expect(await count(db)).toBe(200);
+  });
+
+  // Only PostgreSQL runs two commits at once (SQLite's wait for each other).
   it.runIf(TEST_ENGINE === 'postgres')(
-    'groups that deadlock over the same resent batches still store each position once',
+    'groups at once holding the same resent batches in opposite orders store each position once',
     async () => {
       const db = await testDb();
       const a = Array.from({ length: 100 }, (_, i) => arrival('a', `u${i}`, i));
       const b = Array.from({ length: 100 }, (_, i) => arrival('b', `u${i}`, i));
-      // The first two commits each insert their first rows, then wait for each other: from there
-      // each needs a row the other holds.
-      let arrived = 0;
-      let bothIn!: () => void;
-      const barrier = new Promise<void>((resolve) => (bothIn = resolve));
-      const tx = db.tx.bind(db);
-      let started = 0;
-      vi.spyOn(db, 'tx').mockImplementation((fn) => {
-        if (++started > 2) return tx(fn);
-        return tx((q) => {
-          let first = true;
-          const run: typeof q.run = async (text, params) => {
-            const result = await q.run(text, params);
-            if (first) {
-              first = false;
-              if (++arrived === 2) bothIn();
-              await barrier;
-            }
-            return result;
-          };
-          return fn(Object.assign(Object.create(q) as Queries, { run }));
-        });
-      });
       const first = Promise.all([queuePositions(db, a), queuePositions(db, b)]);
       await new Promise((resolve) => setImmediate(resolve));
       const second = Promise.all([queuePositions(db, b), queuePositions(db, a)]);
       const [x, y] = await Promise.all([first, second]);
-      expect(started).toBeGreaterThan(2);
       expect(x[0] + y[1]).toBe(100);
       expect(x[1] + y[0]).toBe(100);
       expect(await count(db)).toBe(200);

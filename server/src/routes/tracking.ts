@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { hubFor, publishEvent } from '../console/events';
-import { findSession, findShift, openShiftOf } from '../store';
+import { findSession, findShift, openShiftOf, type ShiftRow } from '../store';
 import {
   effectiveTime,
   panicAlerts,
@@ -58,6 +58,51 @@ function readPosition(p: unknown): UploadedPosition | null {
   };
 }
 
+type ShiftOwner = Pick<ShiftRow, 'session_token' | 'device_id'>;
+
+const shiftReaders = new WeakMap<Db, (id: number) => Promise<ShiftOwner | undefined>>();
+
+/**
+ * The shift with that id. On PostgreSQL, where each statement is a round trip, the shifts that
+ * the uploads of one turn of the event loop name are read with one statement.
+ */
+function shiftOwner(db: Db, id: number): Promise<ShiftOwner | undefined> {
+  if (db.engine !== 'postgres' || !Number.isSafeInteger(id)) return findShift(db, id);
+  let read = shiftReaders.get(db);
+  if (!read) {
+    let wanted: Map<
+      number,
+      Array<{ ok: (row: ShiftOwner | undefined) => void; fail: (e: unknown) => void }>
+    > | null = null;
+    const flush = async () => {
+      const asked = wanted!;
+      wanted = null;
+      try {
+        const rows = await db.all<ShiftOwner & { id: number }>(
+          'SELECT id, session_token, device_id FROM shifts WHERE id = ANY(CAST(? AS BIGINT[]))',
+          [`{${[...asked.keys()].join(',')}}`],
+        );
+        const byId = new Map(rows.map((r) => [r.id, r]));
+        for (const [shiftId, waiting] of asked) for (const w of waiting) w.ok(byId.get(shiftId));
+      } catch (error) {
+        for (const waiting of asked.values()) for (const w of waiting) w.fail(error);
+      }
+    };
+    read = (shiftId) =>
+      new Promise((ok, fail) => {
+        if (!wanted) {
+          wanted = new Map();
+          setImmediate(() => void flush());
+        }
+        let waiting = wanted.get(shiftId);
+        if (!waiting) wanted.set(shiftId, (waiting = []));
+        waiting.push({ ok, fail });
+      });
+    shiftReaders.set(db, read);
+  }
+  return read(id);
+}
+
 /**
  * Where an upload's positions belong: under the shift it names only when its session is that
  * shift's (or, with no session, its phone is the shift's phone); with no shift named, to a known
@@ -72,7 +117,7 @@ async function placementOf(
 ): Promise<{ shiftId: number | null; verified: boolean }> {
   const named = shiftID === undefined || shiftID === null || shiftID === '' ? null : shiftIdOf(shiftID);
   if (named !== null) {
-    const shift = Number.isNaN(named) ? undefined : await findShift(db, named);
+    const shift = Number.isNaN(named) ? undefined : await shiftOwner(db, named);
     const own =
       shift !== undefined &&
       (sess !== '' ? shift.session_token === sess : device !== '' && shift.device_id === device);
