@@ -135,11 +135,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Canned answers take the place of any endpoint under /api/, built or not, so they are checked
   // before routing.
   const faults = createFaults();
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/')) return;
-    const canned = faults.take(path.slice('/api/'.length));
-    if (canned) return reply.code(canned.status).type('text/plain; charset=utf-8').send(canned.body);
+  // A callback hook: it runs on every request, and an async one costs a turn of the event loop.
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = request.url.split('?')[0] as string;
+    const canned = path.startsWith('/api/') ? faults.take(path.slice('/api/'.length)) : undefined;
+    if (!canned) return done();
+    reply.code(canned.status).type('text/plain; charset=utf-8').send(canned.body);
   });
   await app.register(apiRoutes, {
     prefix: '/api',
