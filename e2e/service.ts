@@ -72,7 +72,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
   const operatorToken = opts.operatorToken ?? randomBytes(16).toString('hex');
   const child = spawn(
     process.execPath,
-    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/server.ts'],
+    // The service itself, not a runner in front of it: a stop signal reaches it directly (a runner
+    // relaying it kills the service when it is slow to answer, as on a busy machine).
+    ['--import', 'tsx', 'server/src/server.ts'],
     {
       cwd: root,
       env: {

@@ -108,7 +108,9 @@ describe('stopping', () => {
     const dbFile = TEST_ENGINE === 'sqlite' ? join(dir, 'service.db') : await freshDbSetting();
     const child = spawn(
       process.execPath,
-      [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/server.ts'],
+      // The service itself, not a runner in front of it: a stop signal reaches it directly (a runner
+      // relaying it kills the service when it is slow to answer, as on a busy machine).
+      ['--import', 'tsx', 'server/src/server.ts'],
       {
         cwd: root,
         env: {
