@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../e2e/service';
 import { openDb } from '../../server/src/db';
-import { LOOKUP_SQL, plateKey } from '../../server/src/lookups-data';
+import { LOOKUP_SQL, PLATE_SEARCH_SQL, plateKey } from '../../server/src/lookups-data';
 import { seedDemo } from '../../server/src/seed';
 import { storeOutboxRecord } from '../../server/src/store';
 import { interleaved, startClients, type Target } from '../support/load';
@@ -81,8 +81,17 @@ async function fillDatabase(file: string): Promise<void> {
     `${INCIDENTS} incidents stored and indexed (${indexed} plate rows) in ${(stored / 1000).toFixed(1)} s`,
   );
   console.log('\nQuery plans:');
-  for (const [name, sql] of Object.entries(LOOKUP_SQL)) {
-    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, [1, plateKey(plate(7)), 5, 0]);
+  const params = [1, plateKey(plate(7)), 5, 0];
+  const statements: Array<[string, string, Array<string | number>]> = [
+    ...Object.entries(LOOKUP_SQL).map(([name, sql]): [string, string, Array<string | number>] => [
+      name,
+      sql,
+      params,
+    ]),
+    ['plate search (all three)', PLATE_SEARCH_SQL, [...params, ...params, ...params]],
+  ];
+  for (const [name, sql, params] of statements) {
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
     console.log(`  ${name}: ${plan.map((p) => p.detail).join(' | ')}`);
   }
   await db.close();

@@ -179,6 +179,90 @@ export async function incidentsOfPlate(
   return rows.map((r) => ({ ...r, type: labels.get(r.type) ?? r.type, time: shownTime(r.time) }));
 }
 
+/** The three lists of a plate search in one statement, told apart by `part` (0, 1, 2), each in its order by `k`. */
+export const PLATE_SEARCH_SQL = `SELECT 0 AS part, -x.seq AS k, x.seq AS id, x.tag AS t1, x.type AS t2, x.time AS t3,
+      CAST(NULL AS TEXT) AS t4, CAST(NULL AS TEXT) AS t5, CAST(NULL AS INTEGER) AS days
+    FROM (SELECT seq, tag, type, time FROM incident_plates WHERE company_id = ? AND plate_key = ?
+      ORDER BY seq DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)) x
+  UNION ALL
+  SELECT 1, -x.id, x.id, x.plate, x.visitor, x.address, x.issued_at, x.expires_at, x.days
+    FROM (SELECT p.id, p.plate, p.visitor, u.address, p.issued_at, p.expires_at, p.days
+      FROM vms_passes p JOIN units u ON u.id = p.unit_id WHERE p.company_id = ? AND p.plate_key = ?
+      ORDER BY p.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)) x
+  UNION ALL
+  SELECT 2, x.id, CAST(NULL AS INTEGER), x.code, x.plate, x.make, x.color, x.address, CAST(NULL AS INTEGER)
+    FROM (SELECT v.id, u.code, v.plate, v.make, v.color, u.address
+      FROM unit_vehicles v JOIN units u ON u.id = v.unit_id WHERE v.company_id = ? AND v.plate_key = ?
+      ORDER BY v.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)) x
+  ORDER BY part, k`;
+
+interface PlateSearchRow {
+  part: number;
+  id: number;
+  t1: string;
+  t2: string;
+  t3: string;
+  t4: string;
+  t5: string;
+  days: number;
+}
+
+/** Page numbers of a plate search's three lists. */
+export interface PlatePages {
+  incidents: number;
+  passes: number;
+  units: number;
+}
+
+/**
+ * A plate search's pages of incidents, passes and units (as `incidentsOfPlate`, `passesOfPlate`
+ * and `unitsOfPlate` answer them), read by one statement. `typesText` as for `incidentsOfPlate`.
+ */
+export async function plateSearch(
+  db: Db,
+  companyId: number,
+  plate: string,
+  pages: PlatePages,
+  size: number,
+  typesText?: string | null,
+): Promise<{ incidents: IncidentHit[]; passes: PassHit[]; units: UnitHit[] }> {
+  const key = plateKey(plate);
+  const page = (n: number) => [companyId, key, size, n * size];
+  const rows = await db.all<PlateSearchRow>(PLATE_SEARCH_SQL, [
+    ...page(pages.incidents),
+    ...page(pages.passes),
+    ...page(pages.units),
+  ]);
+  const answer = { incidents: [] as IncidentHit[], passes: [] as PassHit[], units: [] as UnitHit[] };
+  let labels: Map<string, string> | undefined;
+  for (const r of rows) {
+    const part = Number(r.part);
+    if (part === 0) {
+      if (!labels) {
+        const text =
+          typesText !== undefined
+            ? typesText
+            : (await db.get<{ value: string }>(`SELECT ${INCIDENT_TYPES} AS value`))?.value;
+        labels = typeLabels(text ?? '[]');
+      }
+      answer.incidents.push({ id: r.id, tag: r.t1, type: labels.get(r.t2) ?? r.t2, time: shownTime(r.t3) });
+    } else if (part === 1) {
+      answer.passes.push({
+        id: r.id,
+        plate: r.t1,
+        visitor: r.t2,
+        address: r.t3,
+        issue: shownTime(r.t4),
+        expire: shownTime(r.t5),
+        days: r.days,
+      });
+    } else {
+      answer.units.push({ unit: r.t1, plate: r.t2, make: r.t3, color: r.t4, address: r.t5 });
+    }
+  }
+  return answer;
+}
+
 export async function passesOfPlate(db: Db, companyId: number, plate: string, p: Page): Promise<PassHit[]> {
   const rows = await db.all<PassHit>(LOOKUP_SQL.passes, [
     companyId,

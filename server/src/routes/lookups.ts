@@ -6,14 +6,13 @@ import type { Endpoints } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import {
   INCIDENT_TYPES,
-  incidentsOfPlate,
   liveSessionWith,
   refuseSession,
   licenseOf,
   passesOfPlate,
+  plateSearch,
   unitDetail,
   unitsMatching,
-  unitsOfPlate,
 } from '../lookups-data';
 import { sessionCheck } from '../session';
 import { sendText } from './api';
@@ -130,16 +129,9 @@ export async function lookupRoutes(app: FastifyInstance, options: LookupOptions)
       const found = await plateSession(request.body);
       if (!found) return refuseSession(reply);
       request.sessionRow = found.session;
-      const company = found.companyId;
       const { license, pagination } = request.body;
-      // One after another: on SQLite they run one at a time anyway, and on PostgreSQL a request
-      // then holds one pooled connection at most.
-      const types = (found.extra.types as string | null) ?? null;
-      const page = { page: pagination.incidents, size };
-      const incidents = await incidentsOfPlate(db, company, license, page, types);
-      const passes = await passesOfPlate(db, company, license, { page: pagination.passes, size });
-      const units = await unitsOfPlate(db, company, license, { page: pagination.units, size });
-      return { incidents, passes, units };
+      const types = (found.extra.types as string | null | undefined) ?? null;
+      return plateSearch(db, found.companyId, license, pagination, size, types);
     },
   );
 
