@@ -11,7 +11,7 @@
 //                                    BENCH_ONLY (a route: only it is measured, besides the bare route),
 //                                    BENCH_DB (an SQLite file: filled once and kept, then reused)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -97,6 +97,27 @@ async function fillDatabase(file: string): Promise<void> {
   await db.close();
 }
 
+/** The node process that a runner (tsx's command line) started, or the runner itself. */
+function serverPid(runner: number): number {
+  try {
+    const children = readFileSync(`/proc/${runner}/task/${runner}/children`, 'utf8').trim().split(/\s+/);
+    return children[0] ? Number(children[0]) : runner;
+  } catch {
+    return runner;
+  }
+}
+
+/** CPU time a process (all its threads) has used so far, in ms; NaN where /proc is not there. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The settings that make a process write its CPU profile into BENCH_PROFILE. */
 const profiled: Record<string, string> = PROFILE
   ? {
@@ -168,7 +189,25 @@ try {
     targets.push(target('getIncidents', `${service.url}/api/getIncidents`, 'getIncidents'));
   }
   if (ONLY) targets = targets.filter((t, i) => i === 0 || t.url.endsWith(`/${ONLY}`));
-  const load = await startClients(CLIENTS, CONNECTIONS);
+  const clients = await startClients(CLIENTS, CONNECTIONS);
+  // The CPU time the serving process spends per answer, beside the answers per second: on a busy
+  // machine it moves far less than the rates do.
+  const servers = new Map([
+    [bare.url, serverPid(bare.child.pid ?? 0)],
+    ...targets.slice(1).map((t): [string, number] => [t.url, serverPid(service.pid)]),
+  ]);
+  const cpuPerAnswer = new Map<string, number[]>();
+  const load: typeof clients = {
+    stop: () => clients.stop(),
+    async window(t, durationMs) {
+      const pid = servers.get(t.url) ?? 0;
+      const before = cpuMs(pid);
+      const figures = await clients.window(t, durationMs);
+      const per = ((cpuMs(pid) - before) * 1000) / Math.max(1, figures.answers);
+      cpuPerAnswer.set(t.url, [...(cpuPerAnswer.get(t.url) ?? []), per]);
+      return figures;
+    },
+  };
   try {
     // A warm-up of each, so that the first compilations do not count.
     for (const t of targets) await load.window(t, 500);
@@ -177,7 +216,7 @@ try {
       `\n${CONNECTIONS} connections from ${CLIENTS} client processes, ${ROUNDS} rounds of ${SECONDS} s per route, on this machine:`,
     );
     console.log(
-      'route                                   answers/s  median ms  p99 ms  failures  ratio to bare',
+      'route                                   answers/s  median ms  p99 ms  CPU µs/answer  failures  ratio to bare',
     );
     targets.forEach((t, i) => {
       const rounds = figures[i];
@@ -189,7 +228,9 @@ try {
           .toFixed(2)
           .padStart(9)}  ${median(rounds.map((f) => f.p99Ms))
           .toFixed(2)
-          .padStart(6)}  ${String(failures).padStart(8)}  ${i === 0 ? '' : describeRatios(ratios[i])}`,
+          .padStart(6)}  ${median((cpuPerAnswer.get(t.url) ?? []).slice(1))
+          .toFixed(0)
+          .padStart(13)}  ${String(failures).padStart(8)}  ${i === 0 ? '' : describeRatios(ratios[i])}`,
       );
     });
   } finally {

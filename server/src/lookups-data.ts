@@ -16,6 +16,21 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** Times as the app shows them ("MM/dd/yyyy hh:mm a"), in the service's own time zone (the site's clock). */
 export function shownTime(value: string): string {
+  let shown = shownTimes.get(value);
+  if (shown === undefined) {
+    // Reading a time in the local zone costs more than the rest of a hit; searches show the same
+    // times again and again.
+    if (shownTimes.size >= KEPT_TIMES) shownTimes.clear();
+    shown = showTime(value);
+    shownTimes.set(value, shown);
+  }
+  return shown;
+}
+
+const KEPT_TIMES = 4096;
+const shownTimes = new Map<string, string>();
+
+function showTime(value: string): string {
   const d = new Date(value);
   if (Number.isNaN(d.getTime())) return value;
   const hours = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
