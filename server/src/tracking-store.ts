@@ -114,7 +114,6 @@ function positionInsert(rows: number): string {
 
 /** Inserts the positions (inside the caller's transaction); how many were new. */
 async function insertPositions(q: Queries, batch: readonly PositionArrival[], at: string): Promise<number> {
-  if (q.engine === 'postgres') return (await insertGroupPostgres(q, [batch], at))[0] ?? 0;
   let stored = 0;
   for (let from = 0; from < batch.length; from += ROWS_PER_INSERT) {
     const rows = batch.slice(from, from + ROWS_PER_INSERT);
@@ -142,20 +141,26 @@ async function insertPositions(q: Queries, batch: readonly PositionArrival[], at
 // PostgreSQL takes a whole group as one column array per field: one statement and eleven
 // parameters however many rows, where rows of parameters cost the server a bind and a plan per
 // statement. Rows go in their arrival order, so a position sent twice in one group is stored from
-// its first upload. Which keys were stored comes back only when some were not, to tell each upload
-// its own count.
-const POSTGRES_GROUP_INSERT = `WITH ins AS (
-    INSERT INTO positions
+// its first upload.
+const POSTGRES_ROWS = `INSERT INTO positions
       (session_token, device_id, shift_id, lat, lng, accuracy, recorded_at, uuid, received_at, verified, effective_at)
     SELECT s, d, sh, la, ln, ac, ra, u, CAST(? AS TEXT), v, ea
     FROM unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]), CAST(? AS DOUBLE PRECISION[]),
       CAST(? AS DOUBLE PRECISION[]), CAST(? AS DOUBLE PRECISION[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]),
-      CAST(? AS BIGINT[]), CAST(? AS TEXT[])) AS t(s, d, sh, la, ln, ac, ra, u, v, ea)
+      CAST(? AS BIGINT[]), CAST(? AS TEXT[])) AS t(s, d, sh, la, ln, ac, ra, u, v, ea)`;
+/**
+ * Nearly every group is new positions only: inserted plainly, which costs the server a good part
+ * less than checking each row for a conflict first; one stored already fails it whole.
+ */
+const POSTGRES_NEW_GROUP = POSTGRES_ROWS;
+/** The group again, keeping what is stored already; which keys went in comes back when some did not. */
+const POSTGRES_RESENT_GROUP = `WITH ins AS (${POSTGRES_ROWS}
     ON CONFLICT (device_id, uuid) DO NOTHING
     RETURNING device_id, uuid)
   SELECT COUNT(*) AS n,
     CASE WHEN COUNT(*) < ? THEN json_agg(json_build_array(device_id, uuid)) END AS stored
   FROM ins`;
+const UNIQUE_VIOLATION = '23505';
 
 /** A text as an element of an array literal: quoted, its quotes and backslashes escaped. */
 function arrayText(value: string | null): string {
@@ -169,18 +174,16 @@ function arrayNumber(value: number | null): string {
   return value === null ? 'NULL' : String(value);
 }
 
-const arrayOf = (items: string[]): string => `{${items.join(',')}}`;
-
 /** The key a stored row answers with, as the database holds it. */
 const storedKey = (device: string, uuid: string): string =>
   JSON.stringify([device.replaceAll('\0', NUL_STAND_IN), uuid.replaceAll('\0', NUL_STAND_IN)]);
 
-/** Inserts the uploads' batches with one statement; how many of each batch were new. */
-async function insertGroupPostgres(
-  q: Queries,
-  batches: ReadonlyArray<readonly PositionArrival[]>,
-  at: string,
-): Promise<number[]> {
+/** The group's column arrays, its size, and whether one (device, uuid) comes in it twice. */
+function groupColumns(batches: ReadonlyArray<readonly PositionArrival[]>): {
+  arrays: string[];
+  total: number;
+  repeats: boolean;
+} {
   const columns: string[][] = Array.from({ length: 10 }, () => []);
   const [s, d, sh, la, ln, ac, ra, u, v, ea] = columns as [
     string[],
@@ -194,6 +197,8 @@ async function insertGroupPostgres(
     string[],
     string[],
   ];
+  const keys = new Set<string>();
+  let keyed = 0;
   let total = 0;
   for (const batch of batches) {
     for (const p of batch) {
@@ -207,12 +212,37 @@ async function insertGroupPostgres(
       u.push(arrayText(p.uuid));
       v.push(p.verified === false ? '0' : '1');
       ea.push(arrayText(p.effectiveAt ?? null));
+      if (p.uuid !== null) {
+        keys.add(storedKey(p.deviceId, p.uuid));
+        keyed += 1;
+      }
     }
     total += batch.length;
   }
-  const row = await q.get<{ n: number; stored: Array<[string, string | null]> | null }>(
-    POSTGRES_GROUP_INSERT,
-    [at, ...columns.map(arrayOf), total],
+  return { arrays: columns.map((c) => `{${c.join(',')}}`), total, repeats: keys.size < keyed };
+}
+
+/** Stores the uploads' batches in one transaction of one statement; how many of each were new. */
+async function storeGroupPostgres(
+  db: Db,
+  batches: ReadonlyArray<readonly PositionArrival[]>,
+  at: string,
+): Promise<number[]> {
+  const { arrays, total, repeats } = groupColumns(batches);
+  if (!repeats) {
+    try {
+      await db.tx((q) => q.run(POSTGRES_NEW_GROUP, [at, ...arrays]));
+      return batches.map((b) => b.length);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
+    }
+  }
+  const row = await db.tx((q) =>
+    q.get<{ n: number; stored: Array<[string, string | null]> | null }>(POSTGRES_RESENT_GROUP, [
+      at,
+      ...arrays,
+      total,
+    ]),
   );
   if (row !== undefined && row.n === total) return batches.map((b) => b.length);
   // Some were stored already: each stored key is credited to the first upload that carried it.
@@ -231,6 +261,7 @@ async function insertGroupPostgres(
 /** Stores a batch in one transaction; a position already stored (same device and uuid) is kept once. */
 export async function storePositions(db: Db, batch: PositionArrival[]): Promise<number> {
   const at = now();
+  if (db.engine === 'postgres') return (await storeGroupPostgres(db, [batch], at))[0] ?? 0;
   return db.tx((q) => insertPositions(q, batch, at));
 }
 
@@ -241,41 +272,69 @@ interface Pending {
 }
 
 const queues = new WeakMap<Db, Pending[]>();
+const scheduled = new WeakSet<Db>();
+const flushing = new WeakMap<Db, number>();
+/**
+ * Groups a process commits at once on PostgreSQL. Past that, uploads wait for a commit to end and
+ * go in with the next group: fewer, larger commits, each costing the server far less per row.
+ */
+const POSTGRES_GROUPS_AT_ONCE = 2;
 
 /**
  * Stores a batch as `storePositions` does, but together with the batches other uploads queue in
- * the same turn of the event loop: one commit, so one sync of the log, for all of them. Resolves
- * once the commit holding this batch is durable; a failed commit is retried batch by batch, so
- * one batch that cannot be stored fails only its own upload.
+ * the same turn of the event loop (on PostgreSQL, also those that came while its commits were
+ * under way): one commit, so one sync of the log, for all of them. Resolves once the commit
+ * holding this batch is durable; a failed commit is retried batch by batch, so one batch that
+ * cannot be stored fails only its own upload.
  */
 export function queuePositions(db: Db, batch: PositionArrival[]): Promise<number> {
   return new Promise((done, failed) => {
     let queue = queues.get(db);
-    if (!queue) {
-      queues.set(db, (queue = []));
-      setImmediate(() => void flushPositions(db));
-    }
+    if (!queue) queues.set(db, (queue = []));
     queue.push({ batch, done, failed });
+    scheduleFlush(db);
+  });
+}
+
+function scheduleFlush(db: Db): void {
+  if (scheduled.has(db) || !queues.get(db)?.length) return;
+  if (db.engine === 'postgres' && (flushing.get(db) ?? 0) >= POSTGRES_GROUPS_AT_ONCE) return;
+  scheduled.add(db);
+  setImmediate(() => {
+    scheduled.delete(db);
+    void flushPositions(db);
   });
 }
 
 async function flushPositions(db: Db): Promise<void> {
   const queue = queues.get(db) ?? [];
   queues.delete(db);
+  if (queue.length === 0) return;
+  flushing.set(db, (flushing.get(db) ?? 0) + 1);
+  try {
+    await storeQueued(db, queue);
+  } finally {
+    flushing.set(db, (flushing.get(db) ?? 1) - 1);
+    scheduleFlush(db);
+  }
+}
+
+async function storeQueued(db: Db, queue: Pending[]): Promise<void> {
   const at = now();
   let counts: number[];
   try {
-    counts = await db.tx(async (q) => {
-      if (q.engine === 'postgres')
-        return insertGroupPostgres(
-          q,
-          queue.map((p) => p.batch),
-          at,
-        );
-      const stored: number[] = [];
-      for (const p of queue) stored.push(await insertPositions(q, p.batch, at));
-      return stored;
-    });
+    counts =
+      db.engine === 'postgres'
+        ? await storeGroupPostgres(
+            db,
+            queue.map((p) => p.batch),
+            at,
+          )
+        : await db.tx(async (q) => {
+            const stored: number[] = [];
+            for (const p of queue) stored.push(await insertPositions(q, p.batch, at));
+            return stored;
+          });
   } catch {
     // A failed statement spoils the whole transaction on PostgreSQL, so each batch is tried again
     // in a transaction of its own rather than under a savepoint.

@@ -130,6 +130,33 @@ async function placementOf(
   return { shiftId: null, verified: (await findSession(db, sess))?.device_id === device };
 }
 
+const toldPositions = new WeakMap<Db, { shiftIDs: Set<number>; deviceIDs: Set<string> }>();
+
+/**
+ * Tells the consoles that positions arrived. On PostgreSQL each news is a stored event that every
+ * process reads back: the uploads of one turn of the event loop are told as one.
+ */
+function tellPositions(db: Db, hub: ReturnType<typeof hubFor>, shiftId: number | null, device: string): void {
+  if (db.engine !== 'postgres') {
+    hub.emit('positions', {
+      shiftIDs: shiftId === null ? [] : [shiftId],
+      deviceIDs: device === '' ? [] : [device],
+    });
+    return;
+  }
+  let told = toldPositions.get(db);
+  if (!told) {
+    const next = { shiftIDs: new Set<number>(), deviceIDs: new Set<string>() };
+    toldPositions.set(db, (told = next));
+    setImmediate(() => {
+      toldPositions.delete(db);
+      hub.emit('positions', { shiftIDs: [...next.shiftIDs], deviceIDs: [...next.deviceIDs] });
+    });
+  }
+  if (shiftId !== null) told.shiftIDs.add(shiftId);
+  if (device !== '') told.deviceIDs.add(device);
+}
+
 interface PanicBody {
   _sess?: string;
   loc: { lat?: number | string; lng?: number | string; accuracy?: number | null; time?: string };
@@ -202,10 +229,7 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
     }
     if (verified && batch.length > 0) {
       if (shiftId !== null) watchFor(db).onPositions(shiftId);
-      await hub.emit('positions', {
-        shiftIDs: shiftId === null ? [] : [shiftId],
-        deviceIDs: _device === '' ? [] : [_device],
-      });
+      tellPositions(db, hub, shiftId, _device);
     }
     return sendText(reply, '1');
   });
