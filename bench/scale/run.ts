@@ -53,8 +53,8 @@ function startBare(dbFile: string): Promise<{ url: string; child: ChildProcess }
   });
 }
 
-/** Resident memory of a process and its children (the runner starts the service as its child), in MB. */
-function residentMb(pid: number): number {
+/** A process and its descendants (the runner starts the service as its child). */
+function treeOf(pid: number): number[] {
   const tree = [pid];
   for (let i = 0; i < tree.length; i++) {
     try {
@@ -66,8 +66,13 @@ function residentMb(pid: number): number {
       // gone already
     }
   }
+  return tree;
+}
+
+/** Resident memory of a process and its children, in MB. */
+function residentMb(pid: number): number {
   let kb = 0;
-  for (const p of tree) {
+  for (const p of treeOf(pid)) {
     try {
       const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
       kb += m ? Number(m[1]) : 0;
@@ -78,12 +83,34 @@ function residentMb(pid: number): number {
   return kb / 1024;
 }
 
+/** CPU time (user and system, ms) used so far by the processes under these roots. */
+function cpuMs(roots: number[]): number {
+  let ticks = 0;
+  for (const p of roots.flatMap(treeOf)) {
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone already
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** Load average over the last minute, and the cores: how busy the shared machine was. */
+const machineLoad = () =>
+  `load ${readFileSync('/proc/loadavg', 'utf8').split(' ')[0]} on ${cpus().length} cores`;
+
 interface Setup {
   label: string;
   /** The database setting, and how to count what it stored. */
   db: string;
   processes: number;
   count(): Promise<{ positions: number; records: number }>;
+  /** The database server's own processes (PostgreSQL's postmaster), whose CPU is counted too. */
+  serverPid(): Promise<number | undefined>;
   close(): Promise<void>;
 }
 
@@ -104,6 +131,9 @@ function sqliteSetup(dir: string): Setup {
       } finally {
         db.close();
       }
+    },
+    async serverPid() {
+      return undefined;
     },
     async close() {},
   };
@@ -126,6 +156,16 @@ async function postgresSetup(processes: number): Promise<Setup> {
         positions: await n('SELECT COUNT(*) AS n FROM positions'),
         records: await n('SELECT COUNT(*) AS n FROM outbox_records'),
       };
+    },
+    async serverPid() {
+      const backend = (await reader.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))?.pid;
+      if (backend === undefined) return undefined;
+      try {
+        const stat = readFileSync(`/proc/${backend}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      } catch {
+        return undefined; // a server on another machine, or out of sight
+      }
     },
     async close() {
       await reader.close();
@@ -150,6 +190,8 @@ console.log(
 const load = await startClients(CLIENTS, CONNECTIONS);
 const bare = await startBare(join(dir, 'bare.db'));
 const rates: Record<string, number> = {};
+/** Per round, sendLocation over the bare route measured beside it: noise of the machine cancels. */
+const againstBare: Record<string, number[]> = {};
 try {
   for (const setup of setups) {
     const operatorToken = randomBytes(12).toString('hex');
@@ -227,6 +269,7 @@ try {
         );
       });
       rates[setup.label] = median(figures[1].map((f) => f.perSecond * BATCH));
+      againstBare[setup.label] = ratios[1];
       const answeredPositions = figures[1].reduce((n, f) => n + f.answers - f.failures, 0) * BATCH;
       const answeredRecords = figures[2].reduce((n, f) => n + f.answers - f.failures, 0);
       const storedPositions = after.positions - before.positions;
@@ -237,6 +280,18 @@ try {
           `records: ${answeredRecords} answered, ${storedRecords} stored (${verdict(answeredRecords, storedRecords)})`,
       );
       console.log(`  sendLocation / bare route: ${describeRatios(ratios[1])}`);
+      // Where the time goes: CPU of the service processes and of the database server in one more
+      // window of sendLocation alone.
+      const roots = services.map((s) => s.pid);
+      const server = await setup.serverPid();
+      const cpuBefore = [cpuMs(roots), server ? cpuMs([server]) : 0];
+      const alone = await load.window(targets[1], WINDOW_MS);
+      const per1000 = (ms: number) => ((ms / (alone.answers * BATCH)) * 1000).toFixed(1);
+      console.log(
+        `  CPU per 1000 positions: service ${per1000(cpuMs(roots) - cpuBefore[0]!)} ms` +
+          (server ? `, PostgreSQL ${per1000(cpuMs([server]) - cpuBefore[1]!)} ms` : '') +
+          ` (${(alone.perSecond * BATCH).toFixed(0)} pos/s alone; ${machineLoad()})`,
+      );
       console.log(
         `  memory per service process: ${services.map((s) => `${residentMb(s.pid).toFixed(0)} MB`).join(', ')}`,
       );
@@ -251,6 +306,15 @@ try {
     console.log(
       `\nsendLocation, PostgreSQL with 4 processes / SQLite with 1: ${(four / lite).toFixed(2)} ` +
         '(target: 2 or more, nothing lost)',
+    );
+    // The setups run one after another, so a busier machine during one skews the plain ratio; each
+    // setup's rate over the bare route of its own rounds cancels most of that.
+    const lite2 = againstBare['SQLite, 1 process']!;
+    const four2 = againstBare['PostgreSQL, 4 processes']!;
+    console.log(
+      `  the same, each over the bare route of its own rounds: ${describeRatios(
+        four2.map((r, i) => r / lite2[i % lite2.length]!),
+      )}`,
     );
   }
 } finally {
