@@ -162,9 +162,13 @@ const POSTGRES_RESENT_GROUP = `WITH ins AS (${POSTGRES_ROWS}
   FROM ins`;
 const UNIQUE_VIOLATION = '23505';
 
+const NEEDS_ESCAPE = /["\\\0]/;
+
 /** A text as an element of an array literal: quoted, its quotes and backslashes escaped. */
 function arrayText(value: string | null): string {
   if (value === null) return 'NULL';
+  // Nearly every text needs no escape: tested once rather than rewritten.
+  if (!NEEDS_ESCAPE.test(value)) return `"${value}"`;
   // PostgreSQL's text cannot hold a NUL; the storage layer gives it as this same stand-in.
   const held = value.includes('\0') ? value.replaceAll('\0', NUL_STAND_IN) : value;
   return `"${held.replace(/["\\]/g, '\\$&')}"`;
@@ -201,17 +205,26 @@ function groupColumns(batches: ReadonlyArray<readonly PositionArrival[]>): {
   let keyed = 0;
   let total = 0;
   for (const batch of batches) {
+    // An upload's positions share their session and phone: each written out once per batch.
+    let session: string | undefined;
+    let sessionText = '';
+    let device: string | undefined;
+    let deviceText = '';
     for (const p of batch) {
-      s.push(arrayText(p.session));
-      d.push(arrayText(p.deviceId));
+      if (p.session !== session) sessionText = arrayText((session = p.session));
+      if (p.deviceId !== device) deviceText = arrayText((device = p.deviceId));
+      s.push(sessionText);
+      d.push(deviceText);
       sh.push(arrayNumber(p.shiftId));
       la.push(arrayNumber(p.lat));
       ln.push(arrayNumber(p.lng));
       ac.push(arrayNumber(p.accuracy));
-      ra.push(arrayText(p.recordedAt));
+      const recorded = arrayText(p.recordedAt);
+      ra.push(recorded);
       u.push(arrayText(p.uuid));
       v.push(p.verified === false ? '0' : '1');
-      ea.push(arrayText(p.effectiveAt ?? null));
+      const effective = p.effectiveAt ?? null;
+      ea.push(effective === p.recordedAt ? recorded : arrayText(effective));
       if (p.uuid !== null) {
         keys.add(storedKey(p.deviceId, p.uuid));
         keyed += 1;
