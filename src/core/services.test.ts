@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The page, its part and a lone component are test fixtures, one per case.
+/* eslint-disable vue/one-component-per-file */
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, type Ref } from 'vue';
 import { describe, expect, it } from 'vitest';
