@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overlays, recordOverlays, startService, usePhones, type Service } from './harness';
 import { answerPopup, popupSays } from './popups';
 import { expectAccessible, onShift, recordsArrive, screen, shownPage, storedRecords, tapTile } from './steps';
+import { VEHICLE_STATES } from '../src/reports/states';
 
 usePhones();
 
@@ -211,6 +212,13 @@ describe('the reduced screens', () => {
   it('a parking violation: one vehicle with the plate filtered, its address and description', async () => {
     const { page } = await onShift(service);
     const shown = await openScreen(page, 'incident-parking', 'New Parking Violation');
+    // A list opened the moment the screen shows offers every entry.
+    await shown.getByTestId('vehicle-state').click();
+    const states = page.locator('ion-popover').last();
+    await states.locator('ion-radio').first().waitFor();
+    expect(await states.locator('ion-radio').allTextContents()).toEqual(['State', ...VEHICLE_STATES]);
+    await page.keyboard.press('Escape');
+    await states.waitFor({ state: 'detached' });
     expect(await shown.getByTestId('section-1').count()).toBe(0);
     expect(await shown.getByTestId('date').count()).toBe(0);
     await expectAccessible(page);

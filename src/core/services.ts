@@ -2,14 +2,16 @@
 import {
   inject,
   onScopeDispose,
+  provide,
   reactive,
   ref,
   shallowRef,
+  watch,
   type App,
   type InjectionKey,
   type Ref,
 } from 'vue';
-import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import type { Ui } from '../ui/ui';
@@ -58,6 +60,8 @@ export interface Screen<T> {
   ctrl: Ref<T>;
   /** Counts the visits; key the page body with it so its components are built anew too. */
   visit: Ref<number>;
+  /** True from the end of the page's transition until it is entered again (see `useDeferred`). */
+  shown: Ref<boolean>;
 }
 
 /**
@@ -99,6 +103,7 @@ export function useScreen<T extends object>(
   const services = useServices();
   const ctrl = shallowRef(reactive(make(services)) as T);
   const visit = ref(0);
+  const pageShown = providePageShown();
   let entries = 0;
   let shown = false;
 
@@ -125,9 +130,85 @@ export function useScreen<T extends object>(
     }),
   );
 
-  return { ctrl: ctrl as Ref<T>, visit };
+  return { ctrl: ctrl as Ref<T>, visit, shown: pageShown };
 }
 
 function reportEntryFailure(e: unknown): void {
   console.error('a screen failed while being entered', e);
+}
+
+// Parts of a screen that nobody sees or uses in the moment it opens (the entries of its choice
+// lists) are built once its page is shown and the thread idle, so that they do not hold back the
+// page's transition. Anything a person reaches before then is built at once.
+const SHOWN: InjectionKey<Ref<boolean>> = Symbol('page shown');
+
+export type IdleRunner = (fn: () => void) => () => void;
+
+const whenIdle: IdleRunner = (fn) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => fn(), { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 50);
+  return () => clearTimeout(id);
+};
+
+/**
+ * Called by a page's setup: tells the page's components when its transition has ended, on every
+ * entry (a page entered again is built anew, so its deferred parts wait again).
+ */
+export function providePageShown(): Ref<boolean> {
+  const shown = ref(false);
+  provide(SHOWN, shown);
+  onIonViewWillEnter(() => {
+    shown.value = false;
+  });
+  onIonViewDidEnter(() => {
+    shown.value = true;
+  });
+  return shown;
+}
+
+export interface Deferred {
+  /** True once the part is to be built. */
+  ready: Ref<boolean>;
+  /** Builds the part at once: bind it to the first sign of a person reaching it. */
+  approach: () => void;
+}
+
+/**
+ * A part of a page built in an idle moment after the page is shown; at once outside a page, in a
+ * page already shown (a section opened later) or when approached. The page's own template passes
+ * the flag its `useScreen` gave (a component does not see what it provides itself).
+ */
+export function useDeferred(pageShown?: Ref<boolean>, idle: IdleRunner = whenIdle): Deferred {
+  const shown = pageShown ?? inject(SHOWN, null);
+  const ready = ref(shown === null || shown.value);
+  let cancel: (() => void) | null = null;
+  const approach = (): void => {
+    cancel?.();
+    cancel = null;
+    ready.value = true;
+  };
+  if (!ready.value && shown) {
+    const stop = watch(shown, (now) => {
+      if (!now || ready.value) return;
+      stop();
+      cancel = idle(approach);
+    });
+  }
+  onScopeDispose(() => cancel?.());
+  return { ready, approach };
+}
+
+/**
+ * The entries of a choice list to build: all of them once ready, before then only the chosen one
+ * (the list shows its text), so the list reads the same either way.
+ */
+export function choiceEntries<T>(
+  ready: boolean,
+  entries: readonly T[],
+  chosen: (entry: T) => boolean,
+): readonly T[] {
+  return ready ? entries : entries.filter(chosen);
 }
