@@ -290,7 +290,7 @@ describe("the consoles' news of positions", () => {
     const hub = hubFor(dbOf(app));
     const told: Array<{ shiftIDs: number[]; deviceIDs: string[] }> = [];
     hub.on('positions', (p) => told.push(p));
-    const uploads = [];
+    const uploads: Array<{ location: unknown[]; _sess: string; _device: string; shiftID: string }> = [];
     for (const username of ['guard', 'supervisor']) {
       const sess = await login(app, username);
       const { shiftID } = await clockIn(app, username, sess);
