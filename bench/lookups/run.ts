@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../e2e/service';
 import { openDb } from '../../server/src/db';
-import { LOOKUP_SQL, PLATE_SEARCH_SQL, plateKey } from '../../server/src/lookups-data';
+import { LOOKUP_SQL, plateKey } from '../../server/src/lookups-data';
 import { seedDemo } from '../../server/src/seed';
 import { storeOutboxRecord } from '../../server/src/store';
 import { interleaved, startClients, type Target } from '../support/load';
@@ -88,7 +88,6 @@ async function fillDatabase(file: string): Promise<void> {
       sql,
       params,
     ]),
-    ['plate search (all three)', PLATE_SEARCH_SQL, [...params, ...params, ...params]],
   ];
   for (const [name, sql, params] of statements) {
     const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);

@@ -235,7 +235,7 @@ function groupColumns(batches: ReadonlyArray<readonly PositionArrival[]>): {
   return { arrays: columns.map((c) => `{${c.join(',')}}`), total, repeats: keys.size < keyed };
 }
 
-/** Stores the uploads' batches in one transaction of one statement; how many of each were new. */
+/** Stores the uploads' batches with one statement, so in one commit; how many of each were new. */
 async function storeGroupPostgres(
   db: Db,
   batches: ReadonlyArray<readonly PositionArrival[]>,
@@ -244,7 +244,11 @@ async function storeGroupPostgres(
   const { arrays, total, repeats } = groupColumns(batches);
   if (!repeats) {
     try {
-      await db.tx((q) => q.run(POSTGRES_NEW_GROUP, [at, ...arrays]));
+      // One statement commits on its own: no BEGIN and COMMIT round trips around it. Inside a
+      // caller's transaction it goes under a savepoint, so that its failure spoils nothing there.
+      const params = [at, ...arrays];
+      if ('tryLock' in db) await db.run(POSTGRES_NEW_GROUP, params);
+      else await db.tx((q) => q.run(POSTGRES_NEW_GROUP, params));
       return batches.map((b) => b.length);
     } catch (error) {
       if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
@@ -291,7 +295,7 @@ const flushing = new WeakMap<Db, number>();
  * Groups a process commits at once on PostgreSQL. Past that, uploads wait for a commit to end and
  * go in with the next group: fewer, larger commits, each costing the server far less per row.
  */
-const POSTGRES_GROUPS_AT_ONCE = 2;
+const POSTGRES_GROUPS_AT_ONCE = 4;
 
 /**
  * Stores a batch as `storePositions` does, but together with the batches other uploads queue in

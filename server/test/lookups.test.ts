@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  LOOKUP_SQL,
-  PLATE_SEARCH_SQL,
-  incidentsOfPlate,
-  passesOfPlate,
-  plateKey,
-  unitsOfPlate,
-} from '../src/lookups-data';
+import { LOOKUP_SQL, plateKey } from '../src/lookups-data';
 import { SESSION_REFUSAL } from '../src/session';
 import { HERE, TEST_ENGINE, login, makeApp, post, testDb } from './helpers';
 
@@ -106,21 +99,6 @@ describe('plateSearch', () => {
       [2, 2, 5],
       [0, 0, 5],
     ]);
-    // The search reads its three lists in one statement: each page as the list's own query has it.
-    const db = app.korvaDb;
-    for (const [incidents, passes, units] of [
-      [0, 0, 0],
-      [1, 2, 0],
-      [2, 0, 1],
-      [0, 3, 2],
-    ] as const) {
-      const one = (await search(app, sess, 'krv-1234', { incidents, passes, units })).json();
-      expect(one).toEqual({
-        incidents: await incidentsOfPlate(db, 1, 'KRV1234', { page: incidents, size: 5 }),
-        passes: await passesOfPlate(db, 1, 'KRV1234', { page: passes, size: 5 }),
-        units: await unitsOfPlate(db, 1, 'KRV1234', { page: units, size: 5 }),
-      });
-    }
   });
 
   it('passes carry what the screen shows, overnight ones with days', async () => {
@@ -141,16 +119,10 @@ describe('plateSearch', () => {
   it('every list runs on an index', async () => {
     const db = await testDb();
     const params = [1, plateKey('KRV1234'), 5, 0];
-    const statements: Array<[string, Array<string | number>]> = [
-      ...Object.values(LOOKUP_SQL).map((sql): [string, Array<string | number>] => [sql, params]),
-      [PLATE_SEARCH_SQL, [...params, ...params, ...params]],
-    ];
-    for (const [sql, params] of statements) {
+    for (const sql of Object.values(LOOKUP_SQL)) {
       if (TEST_ENGINE === 'sqlite') {
         const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
-        // The search's own pages (x, five rows at most) are scanned to be merged: no table is.
-        expect(plan.map((p) => p.detail).filter((d) => /^SCAN (?!x$)/.test(d))).toEqual([]);
-        expect(plan.filter((p) => /^SEARCH /.test(p.detail)).length).toBeGreaterThan(0);
+        expect(plan.map((p) => p.detail).filter((d) => /^SCAN /.test(d))).toEqual([]);
       } else {
         // Over tables this small a scan is cheapest: with scans priced out, the plate is looked up
         // through an index only if one leads with the company and the plate.

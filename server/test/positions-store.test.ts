@@ -72,7 +72,10 @@ describe('storing positions', () => {
 
   it('uploads queued in one turn share one commit and each learns its own count', async () => {
     const db = await testDb();
-    const commits = vi.spyOn(db, 'tx');
+    const tx = vi.spyOn(db, 'tx');
+    // On PostgreSQL a group of one statement commits on its own, outside a transaction.
+    const alone = vi.spyOn(db, 'run');
+    const commits = () => tx.mock.calls.length + (TEST_ENGINE === 'postgres' ? alone.mock.calls.length : 0);
     const first = [arrival('a', 'u1'), arrival('a', 'u2')];
     const counts = await Promise.all([
       queuePositions(db, first),
@@ -81,11 +84,11 @@ describe('storing positions', () => {
       queuePositions(db, first),
     ]);
     expect(counts).toEqual([2, 1, 0]);
-    expect(commits).toHaveBeenCalledTimes(1);
+    expect(commits()).toBe(1);
     expect(await count(db)).toBe(3);
     // A later turn commits on its own.
     expect(await queuePositions(db, [arrival('a', 'u3')])).toBe(1);
-    expect(commits).toHaveBeenCalledTimes(2);
+    expect(commits()).toBe(2);
   });
 
   it('a group the database fails as a whole (a deadlock, say) stores each batch on its own', async () => {
@@ -158,5 +161,19 @@ describe('the time a position counts at', () => {
     }
     expect(effectiveTime('not a time', received)).toBe(new Date(received).toISOString());
     expect(effectiveTime('2026-06-01T00:10:00.000Z', received)).toBe(new Date(received).toISOString());
+  });
+});
+
+describe('storing positions inside a caller’s transaction', () => {
+  it('keeps what is stored already without spoiling the transaction', async () => {
+    const db = await testDb();
+    await storePositions(db, [arrival('a', 'u1')]);
+    const stored = await db.tx(async (q) => {
+      const n = await storePositions(q, [arrival('a', 'u1'), arrival('a', 'u2')]);
+      await q.run("UPDATE positions SET accuracy = 9 WHERE uuid = 'u2'");
+      return n;
+    });
+    expect(stored).toBe(1);
+    expect(await db.get('SELECT accuracy FROM positions WHERE uuid = ?', ['u2'])).toEqual({ accuracy: 9 });
   });
 });

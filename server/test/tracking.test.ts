@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { HERE, clockIn, demo, login, makeApp, operator, post } from './helpers';
+import { hubFor } from '../src/console/events';
+import { HERE, TEST_ENGINE, clockIn, dbOf, demo, login, makeApp, operator, post } from './helpers';
 
 const position = (i: number, extra: Record<string, unknown> = {}) => ({
   uuid: `u-${i}`,
@@ -280,5 +281,31 @@ describe("sendPanic with a key, unverified senders, and the office's handling", 
       acknowledgedBy: 'Dana',
     });
     expect((await operator(app, 'POST', 'panic/999/acknowledge', {})).statusCode).toBe(404);
+  });
+});
+
+describe("the consoles' news of positions", () => {
+  it('names every shift and phone that uploaded; on PostgreSQL the uploads of one turn are told as one', async () => {
+    const app = await makeApp();
+    const hub = hubFor(dbOf(app));
+    const told: Array<{ shiftIDs: number[]; deviceIDs: string[] }> = [];
+    hub.on('positions', (p) => told.push(p));
+    const uploads: Array<{ location: unknown[]; _sess: string; _device: string; shiftID: string }> = [];
+    for (const username of ['guard', 'supervisor']) {
+      const sess = await login(app, username);
+      const { shiftID } = await clockIn(app, username, sess);
+      for (let i = 0; i < 4; i++)
+        uploads.push({ location: [position(i)], _sess: sess, _device: demo(username).deviceId, shiftID });
+    }
+    await Promise.all(uploads.map((u) => post(app, 'sendLocation', u)));
+    await vi.waitFor(() =>
+      expect(new Set(told.flatMap((p) => p.shiftIDs))).toEqual(
+        new Set(uploads.map((u) => Number(u.shiftID))),
+      ),
+    );
+    expect(new Set(told.flatMap((p) => p.deviceIDs))).toEqual(new Set(uploads.map((u) => u._device)));
+    // Each news is one stored event that every process reads back there; locally it costs nothing.
+    if (TEST_ENGINE === 'postgres') expect(told.length).toBeLessThan(uploads.length);
+    else expect(told).toHaveLength(uploads.length);
   });
 });

@@ -6,11 +6,12 @@ import type { Endpoints } from '../../../src/service/catalogue';
 import type { Db } from '../db';
 import {
   INCIDENT_TYPES,
+  incidentsOfPlate,
   liveSessionWith,
   refuseSession,
   licenseOf,
   passesOfPlate,
-  plateSearch,
+  unitsOfPlate,
   unitDetail,
   unitsMatching,
 } from '../lookups-data';
@@ -130,8 +131,16 @@ export async function lookupRoutes(app: FastifyInstance, options: LookupOptions)
       if (!found) return refuseSession(reply);
       request.sessionRow = found.session;
       const { license, pagination } = request.body;
+      const company = found.companyId;
       const types = (found.extra.types as string | null | undefined) ?? null;
-      return plateSearch(db, found.companyId, license, pagination, size, types);
+      // One after another: on SQLite they run one at a time anyway, and on PostgreSQL a request
+      // then holds one pooled connection at most. (One statement of all three, a union of the
+      // three pages, cost no less on SQLite.)
+      const page = { page: pagination.incidents, size };
+      const incidents = await incidentsOfPlate(db, company, license, page, types);
+      const passes = await passesOfPlate(db, company, license, { page: pagination.passes, size });
+      const units = await unitsOfPlate(db, company, license, { page: pagination.units, size });
+      return { incidents, passes, units };
     },
   );
 
