@@ -10,7 +10,6 @@
 //                                    when it stops; read it with bench/lookups/profile.ts),
 //                                    BENCH_ONLY (a route: only it is measured, besides the bare route),
 //                                    BENCH_DB (an SQLite file: filled once and kept, then reused)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -24,6 +23,7 @@ import { storeOutboxRecord } from '../../server/src/store';
 import { interleaved, startClients, type Target } from '../support/load';
 import { describeRatios, median } from '../support/stats';
 import { plateOf, type LookupParams } from './bodies';
+import { guardSession, startBare } from '../support/processes';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const INCIDENTS = Number(process.env.BENCH_INCIDENTS ?? 100_000);
@@ -125,44 +125,16 @@ const profiled: Record<string, string> = PROFILE
     }
   : {};
 
-function startBare(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'bench/lookups/bare.ts'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...profiled },
-    },
-  );
-  return new Promise((resolveBare, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /BARE listening on (\S+)/.exec(out);
-      if (m?.[1]) resolveBare({ url: `${m[1]}/bare`, child });
-    });
-    child.once('exit', (code) => reject(new Error(`the bare route exited (${code})`)));
-  });
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'korva-bench-lookups-'));
 const dbFile = process.env.BENCH_DB ? resolve(process.env.BENCH_DB) : join(dir, 'service.db');
 if (!process.env.BENCH_DB || !existsSync(dbFile)) await fillDatabase(dbFile);
 const service = await startService({ dbFile, env: { KORVA_LOG_LEVEL: 'warn', ...profiled } });
-const bare = await startBare();
+const bare = await startBare('bench/lookups/bare.ts', [], { ...process.env, ...profiled }).then((b) => ({
+  ...b,
+  url: `${b.url}/bare`,
+}));
 try {
-  const login = await fetch(`${service.url}/api/login`, {
-    method: 'POST',
-    body: JSON.stringify({
-      username: 'guard',
-      password: 'guard123',
-      deviceid: '70000001',
-      sess: '',
-      deviceUUID: '',
-    }),
-  });
-  const sess = ((await login.json()) as { data: { sess: string } }).data.sess;
+  const sess = await guardSession(service.url);
   const probe = await fetch(`${service.url}/api/getIncidents`, {
     method: 'POST',
     body: JSON.stringify({ _sess: sess }),

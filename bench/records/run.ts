@@ -5,7 +5,6 @@
 // whether every answered record was stored once. Figures only: it never fails on timing.
 //
 //   BENCH_ROUNDS (5), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (50), BENCH_CLIENTS (4)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -16,6 +15,7 @@ import { jpegOfSize } from '../support/jpeg';
 import { interleaved, startClients, type Target } from '../support/load';
 import { describeRatios, median } from '../support/stats';
 import type { RecordParams } from './bodies';
+import { startBare, guardSession } from '../support/processes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -24,26 +24,6 @@ const WINDOW_MS = Number(process.env.BENCH_WINDOW_S || 3) * 1000;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 4);
 const PHOTO_BYTES = 288 * 1024;
-
-function startBare(dbFile: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench/support/bare.ts'), dbFile],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /BARE listening on (\S+)/.exec(out);
-      if (m?.[1]) ok({ url: m[1], child });
-    });
-    child.once('exit', (code) => fail(new Error(`the bare route exited (${code})`)));
-  });
-}
 
 const count = (file: string, sql: string): number => {
   const db = new Database(file, { readonly: true });
@@ -65,20 +45,10 @@ const service = await startService({
   dbFile: join(dir, 'service.db'),
   env: { KORVA_LOG_LEVEL: 'warn', KORVA_PHOTOS: join(dir, 'photos') },
 });
-const bare = await startBare(join(dir, 'bare.db'));
+const bare = await startBare('bench/support/bare.ts', [join(dir, 'bare.db')]);
 const load = await startClients(CLIENTS, CONNECTIONS);
 try {
-  const login = await fetch(`${service.url}/api/login`, {
-    method: 'POST',
-    body: JSON.stringify({
-      username: 'guard',
-      password: 'guard123',
-      deviceid: '70000001',
-      sess: '',
-      deviceUUID: '',
-    }),
-  });
-  const sess = ((await login.json()) as { data: { sess: string } }).data.sess;
+  const sess = await guardSession(service.url);
   const params: RecordParams = { sess, deviceid: '70000001', photos };
   const bodies = join(here, 'bodies.ts');
   const targets: Target[] = [

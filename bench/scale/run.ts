@@ -11,7 +11,6 @@
 // as SQLite's commits are synced). Without one, only the SQLite setup runs and says so.
 //
 //   BENCH_ROUNDS (3), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (8)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -24,6 +23,8 @@ import { interleaved, startClients, type Target } from '../support/load';
 import { jpegOfSize } from '../support/jpeg';
 import { describeRatios, median } from '../support/stats';
 import type { TrackingParams } from '../tracking/bodies';
+import { startBare, guardSession } from '../support/processes';
+import type { RecordParams } from '../records/bodies';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -35,23 +36,6 @@ const WINDOW_MS = Number(process.env.BENCH_WINDOW_S || 3) * 1000;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 8);
 const PG = process.env.KORVA_TEST_PG;
-
-function startBare(dbFile: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench/support/bare.ts'), dbFile],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /BARE listening on (\S+)/.exec(out);
-      if (m?.[1]) ok({ url: m[1], child });
-    });
-    child.once('exit', (code) => fail(new Error(`the bare route exited (${code})`)));
-  });
-}
 
 /** A process and its descendants (the runner starts the service as its child). */
 function treeOf(pid: number): number[] {
@@ -188,7 +172,7 @@ console.log(
     `Node ${process.versions.node}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}`,
 );
 const load = await startClients(CLIENTS, CONNECTIONS);
-const bare = await startBare(join(dir, 'bare.db'));
+const bare = await startBare('bench/support/bare.ts', [join(dir, 'bare.db')]);
 const rates: Record<string, number> = {};
 /** Per round, sendLocation over the bare route measured beside it: noise of the machine cancels. */
 const againstBare: Record<string, number[]> = {};
@@ -212,17 +196,7 @@ try {
       )),
     );
     try {
-      const login = await fetch(`${services[0].url}/api/login`, {
-        method: 'POST',
-        body: JSON.stringify({
-          username: 'guard',
-          password: 'guard123',
-          deviceid: '70000001',
-          sess: '',
-          deviceUUID: '',
-        }),
-      });
-      const sess = ((await login.json()) as { data: { sess: string } }).data.sess;
+      const sess = await guardSession(services[0].url);
       const tracking: TrackingParams = { phones: PHONES, batch: BATCH };
       const urls = (path: string) => services.map((s) => `${s.url}${path}`);
       const targets: Target[] = [
@@ -243,8 +217,8 @@ try {
           label: 'shift report with a photo',
           url: urls('/api/shift')[0],
           urls: urls('/api/shift'),
-          bodies: join(here, 'records.ts'),
-          params: { sess, phones: PHONES, photo },
+          bodies: join(root, 'bench/records/bodies.ts'),
+          params: { sess, deviceid: '70000001', phones: PHONES, photos: [photo] } satisfies RecordParams,
         },
       ];
       for (const t of targets) await load.window(t, 1000);

@@ -7,42 +7,24 @@
 // spread, and whether every answered position was stored. Figures only: it never fails on timing.
 //
 //   BENCH_ROUNDS (5), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (4)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../e2e/service';
 import { openSqlite } from '../../server/src/sql/sqlite';
 import { interleaved, startClients, type Target } from '../support/load';
 import { describeRatios, median } from '../support/stats';
 import { uploadBody, type TrackingParams } from './bodies';
+import { startBare } from '../support/processes';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '../..');
 const PHONES = 1_000;
 const BATCH = 40;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_S || 3) * 1000;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 4);
-
-function startBare(dbFile: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [resolve(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench/support/bare.ts'), dbFile],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /BARE listening on (\S+)/.exec(out);
-      if (m?.[1]) ok({ url: m[1], child });
-    });
-    child.once('exit', (code) => fail(new Error(`the bare route exited (${code})`)));
-  });
-}
 
 async function countPositions(file: string): Promise<number> {
   const db = openSqlite(file);
@@ -59,7 +41,7 @@ const service = await startService({
   dbFile: serviceDb,
   env: { KORVA_LOG_LEVEL: 'warn', KORVA_PHOTOS: join(dir, 'photos') },
 });
-const bare = await startBare(join(dir, 'bare.db'));
+const bare = await startBare('bench/support/bare.ts', [join(dir, 'bare.db')]);
 const load = await startClients(CLIENTS, CONNECTIONS);
 try {
   const bodies = join(here, 'bodies.ts');

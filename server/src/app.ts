@@ -16,7 +16,7 @@ import { operatorRoutes } from './routes/operator';
 import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 import { createDatabasePhotoStore, createPhotoStore, type PhotoStore } from './photos';
-import { lockKey } from './sql/postgres';
+import { lockInTransaction } from './sql/postgres';
 import type { Sql } from './sql/types';
 import { watchFor, type WatchOptions } from './watch';
 import { jsonBodyParser } from './json-body';
@@ -100,10 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Processes starting together on one PostgreSQL database seed it once: the first under the lock
   // seeds, the next finds the data there.
   const seeded = await db.tx(async (q) => {
-    if (q.engine === 'postgres')
-      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
-        lockKey('demo-seed'),
-      ]);
+    await lockInTransaction(q, 'demo-seed');
     return seedDemo(q);
   });
   app.decorateRequest('sessionRow', null);

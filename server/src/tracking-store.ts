@@ -1,6 +1,6 @@
 // Positions uploaded by the phones' background-location components, and panic alerts.
 import type { Db } from './db';
-import { NUL_STAND_IN, lockKey } from './sql/postgres';
+import { NUL_STAND_IN, lockInTransaction } from './sql/postgres';
 import type { Param, Queries } from './sql/types';
 
 export interface PositionArrival {
@@ -421,12 +421,7 @@ export async function storeUnverifiedPanic(
 ): Promise<number | null | 'throttled'> {
   const sender = p.sender ?? '';
   return db.tx(async (q) => {
-    // SQLite's transaction already shuts every other writer out; PostgreSQL's does not.
-    if (q.engine === 'postgres') {
-      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
-        lockKey(`panic-sender:${sender}`),
-      ]);
-    }
+    await lockInTransaction(q, `panic-sender:${sender}`);
     const at = now();
     if ((await unverifiedPanicsSince(q, sender, throttle.since)) >= throttle.max) {
       await countThrottled(q, sender, p.raw, at);

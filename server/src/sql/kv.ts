@@ -1,7 +1,7 @@
 // Keys with an expiry that every process of the service sees alike: sessions, throttling state,
 // one-off marks. An expired key reads as absent at once; `purge` only frees the space.
-import { lockKey } from './postgres';
-import type { Queries, Sql } from './types';
+import { lockInTransaction } from './postgres';
+import type { Sql } from './types';
 
 export class SharedKv {
   constructor(
@@ -70,7 +70,8 @@ export class SharedKv {
   ): Promise<string | undefined> {
     checkTtl(ttlMs);
     return this.sql.tx(async (q) => {
-      await lockKeyInTx(q, key);
+      // A row lock cannot cover a key that is not there yet: callers of one key take its lock.
+      await lockInTransaction(q, `kv:${key}`);
       const now = this.now();
       const row = await q.get<{ v: string }>('SELECT v FROM shared_kv WHERE k = ? AND expires_at > ?', [
         key,
@@ -112,14 +113,4 @@ export class SharedKv {
 function checkTtl(ttlMs: number): number {
   if (!Number.isSafeInteger(ttlMs) || ttlMs <= 0) throw new RangeError(`not a time to live in ms: ${ttlMs}`);
   return ttlMs;
-}
-
-// An SQLite transaction already excludes every other writer; PostgreSQL's READ COMMITTED does not,
-// and a row lock cannot cover a key that is not there yet, so callers of one key take its lock.
-async function lockKeyInTx(q: Queries, key: string): Promise<void> {
-  if (q.engine === 'postgres') {
-    await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
-      lockKey(`kv:${key}`),
-    ]);
-  }
 }

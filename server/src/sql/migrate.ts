@@ -1,7 +1,7 @@
 // Schema history for both engines: numbered steps applied once each, in order, every pending step
 // in one transaction, the count applied kept in `schema_version` (the same table and row that
 // SQLite databases of earlier versions already carry).
-import { lockKey } from './postgres';
+import { lockInTransaction } from './postgres';
 import { textFor, type Queries, type Sql, type SqlText } from './types';
 
 /** One schema change: a script for both engines, or one per engine. Append only, never edit. */
@@ -24,9 +24,7 @@ export async function migrate(
       // A transaction-scoped lock: released by the commit that records the steps, so the next
       // process to get it reads the new version. The table is created under the lock too, as two
       // concurrent CREATE TABLE IF NOT EXISTS can still collide.
-      await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
-        lockKey(MIGRATION_LOCK),
-      ]);
+      await lockInTransaction(q, MIGRATION_LOCK);
       await q.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     }
     return applyPending(q, steps);

@@ -86,6 +86,18 @@ export function lockKey(name: string): string {
   return createHash('sha256').update(`korva:${name}`).digest().readBigInt64BE(0).toString();
 }
 
+/**
+ * Waits for the lock called `name`, held until `q`'s transaction ends, on PostgreSQL, whose READ
+ * COMMITTED lets other writers in; an SQLite transaction already shuts every other writer out, so
+ * there it does nothing.
+ */
+export async function lockInTransaction(q: Queries, name: string): Promise<void> {
+  if (q.engine !== 'postgres') return;
+  await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT) # hashtextextended(current_schema(), 0))', [
+    lockKey(name),
+  ]);
+}
+
 class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
