@@ -33,8 +33,9 @@ bin=$(find_bin)
 if [ -z "$bin" ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
   echo "== installing Debian's postgresql"
   export DEBIAN_FRONTEND=noninteractive
-  apt-get install -y -qq postgresql >/dev/null 2>&1 ||
-    { apt-get update -qq >/dev/null 2>&1 && apt-get install -y -qq postgresql >/dev/null 2>&1; }
+  # Bounded, as a package mirror that stops answering would otherwise hold the whole run.
+  timeout 20m apt-get install -y -qq postgresql >/dev/null 2>&1 ||
+    { timeout 20m apt-get update -qq >/dev/null 2>&1 && timeout 20m apt-get install -y -qq postgresql >/dev/null 2>&1; }
   bin=$(find_bin)
 fi
 if [ -z "$bin" ]; then

@@ -22,7 +22,7 @@ find_chromium() {
 if ! find_chromium >/dev/null; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
     echo "== installing Debian's chromium"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    timeout 20m apt-get update -qq && DEBIAN_FRONTEND=noninteractive timeout 20m apt-get install -y -qq chromium >/dev/null
   fi
 fi
 CHROMIUM_PATH=$(find_chromium) || { echo "chromium not found: install Debian's chromium or set CHROMIUM_PATH"; exit 1; }
@@ -30,21 +30,41 @@ export CHROMIUM_PATH
 
 mkdir -p test-results
 status=0
-step() { echo "== $1"; shift; "$@" || status=1; }
+# Both streams: a reader of only one of them still learns what went wrong.
+say() { echo "$*"; echo "$*" >&2; }
+# Each step has a time limit, so that one that hangs fails the run with its name (and what was still
+# running) instead of holding it up until an outside limit ends it unexplained.
+step() {
+  local name=$1 limit=$2 started code
+  shift 2
+  echo "== $name"
+  started=$(date +%s)
+  timeout --kill-after=30 "$limit" "$@"
+  code=$?
+  if [ "$code" -eq 124 ] || [ "$code" -eq 137 ]; then
+    say "== $name: stopped after its limit of $limit"
+    ps -eo pid,etime,args | grep -E "node|chromium|postgres" | grep -v grep | cut -c1-200 | head -40
+    status=1
+  elif [ "$code" -ne 0 ]; then
+    say "== $name: failed (exit $code)"
+    status=1
+  fi
+  echo "== $name: $(($(date +%s) - started)) s"
+}
 
-step "lint" npx eslint .
-step "typecheck" npx vue-tsc --noEmit
-step "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
+step "lint" 10m npx eslint .
+step "typecheck" 10m npx vue-tsc --noEmit
+step "unit tests" 15m npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
 # The service's tests once more, on PostgreSQL (the storage tests under server/test/sql already ran
 # on both engines).
 if [ -n "${KORVA_TEST_PG:-}" ]; then
-  step "service tests on PostgreSQL" env KORVA_TEST_ENGINE=postgres npx vitest run server --exclude 'server/test/sql/**' --testTimeout=30000 --hookTimeout=30000 --reporter=default --reporter=json --outputFile.json=test-results/unit-pg.json
+  step "service tests on PostgreSQL" 15m env KORVA_TEST_ENGINE=postgres npx vitest run server --exclude 'server/test/sql/**' --testTimeout=30000 --hookTimeout=30000 --reporter=default --reporter=json --outputFile.json=test-results/unit-pg.json
 else
   echo "== service tests on PostgreSQL: skipped (no PostgreSQL server on this machine)"
 fi
-step "build (simulated phone)" env APP_PLATFORM=sim npx vite build
-step "build (web platform)" env APP_PLATFORM=web npx vite build --outDir dist-web --emptyOutDir
-step "end-to-end tests" env KORVA_E2E_PREBUILT=1 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
+step "build (simulated phone)" 10m env APP_PLATFORM=sim npx vite build
+step "build (web platform)" 10m env APP_PLATFORM=web npx vite build --outDir dist-web --emptyOutDir
+step "end-to-end tests" 40m env KORVA_E2E_PREBUILT=1 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
 
 node -e '
 const fs = require("fs");
@@ -56,7 +76,9 @@ for (const f of files) {
   const r = JSON.parse(fs.readFileSync(f, "utf8"));
   passed += r.numPassedTests; failed += r.numFailedTests;
 }
-console.log(passed + " passed, " + failed + " failed");
+const line = passed + " passed, " + failed + " failed";
+console.log(line);
+if (failed > 0) console.error(line);
 process.exit(failed > 0 ? 1 : 0);
 ' || status=1
 exit $status

@@ -44,6 +44,9 @@ const types = {
   },
 } satisfies pg.CustomTypesConfig;
 
+/** Longest wait for a connection of the pool. */
+const CONNECTION_WAIT_MS = 30_000;
+
 export interface PostgresOptions {
   /** Connections in the pool (10). */
   max?: number;
@@ -51,7 +54,15 @@ export interface PostgresOptions {
 
 /** Connects to the PostgreSQL database at `address` (postgres://user:password@host:port/database). */
 export function openPostgres(address: string, options: PostgresOptions = {}): Sql {
-  return new PostgresSql({ connectionString: address, types, keepAlive: true, max: options.max ?? 10 });
+  return new PostgresSql({
+    connectionString: address,
+    types,
+    keepAlive: true,
+    max: options.max ?? 10,
+    // A request that cannot get a connection (a server out of reach, every connection held) fails
+    // with an error after this long instead of waiting for ever.
+    connectionTimeoutMillis: CONNECTION_WAIT_MS,
+  });
 }
 
 interface Prepared {
