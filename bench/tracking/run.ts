@@ -6,10 +6,12 @@
 // rounds interleave the routes. Prints positions per second, latencies, the ratios with their
 // spread, and whether every answered position was stored. Figures only: it never fails on timing.
 //
-//   BENCH_ROUNDS (5), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (4)
+//   BENCH_ROUNDS (5), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (4),
+//   BENCH_PROFILE (a folder: the service writes a CPU profile there as it stops; read it with
+//   npx tsx bench/lookups/profile.ts)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../e2e/service';
 import { openSqlite } from '../../server/src/sql/sqlite';
@@ -39,7 +41,16 @@ const dir = mkdtempSync(join(tmpdir(), 'korva-bench-tracking-'));
 const serviceDb = join(dir, 'service.db');
 const service = await startService({
   dbFile: serviceDb,
-  env: { KORVA_LOG_LEVEL: 'warn', KORVA_PHOTOS: join(dir, 'photos') },
+  env: {
+    KORVA_LOG_LEVEL: 'warn',
+    KORVA_PHOTOS: join(dir, 'photos'),
+    ...(process.env.BENCH_PROFILE
+      ? {
+          BENCH_PROFILE: resolve(process.env.BENCH_PROFILE),
+          NODE_OPTIONS: `--import=${join(here, '../lookups/cpu-profile.mjs')}`,
+        }
+      : {}),
+  },
 });
 const bare = await startBare('bench/support/bare.ts', [join(dir, 'bare.db')]);
 const load = await startClients(CLIENTS, CONNECTIONS);
