@@ -51,9 +51,15 @@ const REPORT_SCREENS = [
   'app.incident-maintenance',
   'app.manager',
 ] as const;
+// Then the form parts those screens share are built once out of sight, for the same reason.
+const warmReportParts = (): Promise<void> =>
+  import('./ui/ionic-warmup')
+    .then((m) => m.warmFormParts())
+    .catch((e: unknown) => console.error('the report screens could not be prepared ahead of use', e));
 void afterFirstScreen.then(() => {
   const prefetch = (): boolean =>
-    config.getUser().logged === true && (void routing.prefetchScreens(REPORT_SCREENS), true);
+    config.getUser().logged === true &&
+    (void routing.prefetchScreens(REPORT_SCREENS).then(() => routing.whenIdle(warmReportParts)), true);
   if (prefetch()) return;
   const stop = nav.onScreenEntry(() => void (prefetch() && stop()));
 });

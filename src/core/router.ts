@@ -135,7 +135,8 @@ export function attachNavManager(app: App, nav: AppNav): void {
   nav.attach(manager);
 }
 
-function whenIdle(fn: () => void): void {
+/** Runs `fn` when the thread is idle (within 2 s). */
+export function whenIdle(fn: () => unknown): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
   else setTimeout(fn, 200);
 }
