@@ -1,7 +1,8 @@
 // Positions uploaded by the phones' background-location components, and panic alerts.
 import type { Db } from './db';
+import { PositionThread, type BatchResult } from './position-thread';
 import { NUL_STAND_IN, lockInTransaction } from './sql/postgres';
-import type { Param, Queries } from './sql/types';
+import type { Param, Queries, Sql } from './sql/types';
 
 export interface PositionArrival {
   session: string;
@@ -291,6 +292,55 @@ interface Pending {
 const queues = new WeakMap<Db, Pending[]>();
 const scheduled = new WeakSet<Db>();
 const flushing = new WeakMap<Db, number>();
+const threads = new WeakMap<Db, PositionThread>();
+const settledWaiters = new WeakMap<Db, Array<() => void>>();
+/**
+ * Groups handed to a position thread at once: the next one waits there while one commits, so the
+ * thread never idles for the main thread's answer; uploads past that go in with a later group.
+ */
+const THREAD_GROUPS_AT_ONCE = 2;
+
+/**
+ * Moves the storing of queued positions to a thread with its own connection to the SQLite file
+ * `file` (see position-thread.ts). Closing the database waits for the uploads queued and under way,
+ * then stops the thread. Should the thread die, what it held fails and later uploads are stored
+ * here again.
+ */
+export function storePositionsInBackground(
+  db: Sql,
+  file: string,
+  onError: (message: string) => void = (message) => console.error(message),
+): PositionThread {
+  const thread = new PositionThread(
+    file,
+    { columns: POSITION_COLUMNS, rowsPerInsert: ROWS_PER_INSERT },
+    onError,
+  );
+  threads.set(db, thread);
+  const close = db.close.bind(db);
+  db.close = async () => {
+    await positionsSettled(db);
+    threads.delete(db);
+    await thread.stop();
+    return close();
+  };
+  return thread;
+}
+
+/** The thread storing the database's positions, while there is one. */
+export function positionThreadOf(db: Db): PositionThread | undefined {
+  return threads.get(db);
+}
+
+/** Resolves once no upload is queued or being stored. */
+function positionsSettled(db: Db): Promise<void> {
+  if (!queues.get(db)?.length && !flushing.get(db)) return Promise.resolve();
+  return new Promise((resolve) => {
+    let waiting = settledWaiters.get(db);
+    if (!waiting) settledWaiters.set(db, (waiting = []));
+    waiting.push(resolve);
+  });
+}
 /**
  * Groups a process commits at once on PostgreSQL. Past that, uploads wait for a commit to end and
  * go in with the next group: fewer, larger commits, each costing the server far less per row.
@@ -315,7 +365,13 @@ export function queuePositions(db: Db, batch: PositionArrival[]): Promise<number
 
 function scheduleFlush(db: Db): void {
   if (scheduled.has(db) || !queues.get(db)?.length) return;
-  if (db.engine === 'postgres' && (flushing.get(db) ?? 0) >= POSTGRES_GROUPS_AT_ONCE) return;
+  const atOnce =
+    db.engine === 'postgres'
+      ? POSTGRES_GROUPS_AT_ONCE
+      : threads.get(db)?.alive
+        ? THREAD_GROUPS_AT_ONCE
+        : Infinity;
+  if ((flushing.get(db) ?? 0) >= atOnce) return;
   scheduled.add(db);
   setImmediate(() => {
     scheduled.delete(db);
@@ -333,11 +389,59 @@ async function flushPositions(db: Db): Promise<void> {
   } finally {
     flushing.set(db, (flushing.get(db) ?? 1) - 1);
     scheduleFlush(db);
+    if (!queues.get(db)?.length && !flushing.get(db)) {
+      const waiting = settledWaiters.get(db) ?? [];
+      settledWaiters.delete(db);
+      for (const resolve of waiting) resolve();
+    }
   }
+}
+
+/** The group's positions as flat columns, ten to a position, and each batch's size. */
+function threadColumns(queue: readonly Pending[]): { values: Param[]; sizes: number[] } {
+  const values: Param[] = [];
+  const sizes: number[] = [];
+  for (const { batch } of queue) {
+    for (const p of batch) {
+      values.push(
+        p.session,
+        p.deviceId,
+        p.shiftId,
+        p.lat,
+        p.lng,
+        p.accuracy,
+        p.recordedAt,
+        p.uuid,
+        p.verified === false ? 0 : 1,
+        p.effectiveAt ?? null,
+      );
+    }
+    sizes.push(batch.length);
+  }
+  return { values, sizes };
+}
+
+async function storeOnThread(thread: PositionThread, queue: Pending[], at: string): Promise<void> {
+  const { values, sizes } = threadColumns(queue);
+  let results: BatchResult[];
+  try {
+    results = await thread.store(values, sizes, at);
+  } catch (error) {
+    // The thread died holding the group: not one of its batches is reported stored.
+    for (const p of queue) p.failed(error);
+    return;
+  }
+  queue.forEach((p, i) => {
+    const result = results[i];
+    if (typeof result === 'number') p.done(result);
+    else p.failed(Object.assign(new Error(result?.error ?? 'not stored'), { code: result?.code }));
+  });
 }
 
 async function storeQueued(db: Db, queue: Pending[]): Promise<void> {
   const at = now();
+  const thread = threads.get(db);
+  if (thread?.alive) return storeOnThread(thread, queue, at);
   let counts: number[];
   try {
     counts =
