@@ -8,8 +8,21 @@ import { Worker } from 'node:worker_threads';
 /** What a group's batch came to: how many of its positions were new, or why none was stored. */
 export type BatchResult = number | { error: string; code?: string };
 
-/** Columns per position as the thread receives them (its arrival time is added in the thread). */
-export const POSITION_FIELDS = 10;
+/**
+ * A group as the thread takes it: flat arrays of plain values, far cheaper to hand over than an
+ * object per position. What an upload's positions share is sent once per run of them.
+ */
+export interface GroupColumns {
+  /** Per position: lat, lng, accuracy, recorded time, uuid, effective time. */
+  rows: unknown[];
+  /** Per run of positions sharing them: how many, session, device, shift, verified (0 or 1). */
+  runs: unknown[];
+  /** Positions per batch, in order; a run never spans two batches. */
+  sizes: number[];
+}
+
+export const ROW_FIELDS = 6;
+export const RUN_FIELDS = 5;
 
 // Plain JavaScript, run as given: the thread needs no loader for the service's TypeScript.
 const THREAD = `
@@ -22,7 +35,8 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = ' + workerData.busyMs);
 // A commit waits for the checkpoint thread's copying, never copies itself.
 db.pragma('wal_autocheckpoint = 0');
-const FIELDS = ${POSITION_FIELDS};
+const ROW_FIELDS = ${ROW_FIELDS};
+const RUN_FIELDS = ${RUN_FIELDS};
 const ROWS = workerData.rowsPerInsert;
 const ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const inserts = new Map();
@@ -34,19 +48,41 @@ function insertOf(rows) {
   }
   return statement;
 }
-// The batch's positions from the flat columns, with the arrival time, 64 rows to a statement.
-function insertBatch(values, from, size, at) {
+// Where each position's run starts in the runs' array.
+function runOfEach(group) {
+  const total = group.rows.length / ROW_FIELDS;
+  const runOf = new Int32Array(total);
+  let row = 0;
+  for (let run = 0; run < group.runs.length; run += RUN_FIELDS) {
+    const end = row + group.runs[run];
+    if (end > total) throw new Error('a run goes past the positions');
+    for (; row < end; row++) runOf[row] = run;
+  }
+  if (row !== total) throw new Error('positions without a run');
+  return runOf;
+}
+// The batch's positions with their run's values and the arrival time, 64 rows to a statement.
+function insertBatch(group, runOf, from, size, at) {
+  const { rows: values, runs } = group;
   let stored = 0;
   for (let row = 0; row < size; row += ROWS) {
     const rows = Math.min(ROWS, size - row);
-    const params = new Array(rows * (FIELDS + 1));
+    const params = new Array(rows * 11);
     let k = 0;
-    for (let r = 0; r < rows; r++) {
-      const base = (from + row + r) * FIELDS;
-      for (let f = 0; f < 8; f++) params[k++] = values[base + f];
+    for (let r = from + row, end = r + rows; r < end; r++) {
+      const base = r * ROW_FIELDS;
+      const run = runOf[r];
+      params[k++] = runs[run + 1];
+      params[k++] = runs[run + 2];
+      params[k++] = runs[run + 3];
+      params[k++] = values[base];
+      params[k++] = values[base + 1];
+      params[k++] = values[base + 2];
+      params[k++] = values[base + 3];
+      params[k++] = values[base + 4];
       params[k++] = at;
-      params[k++] = values[base + 8];
-      params[k++] = values[base + 9];
+      params[k++] = runs[run + 4];
+      params[k++] = values[base + 5];
     }
     stored += insertOf(rows).run(params).changes;
   }
@@ -75,14 +111,15 @@ parentPort.on('message', (message) => {
     parentPort.close();
     return;
   }
-  const { id, values, sizes, at } = message;
+  const { id, group, at } = message;
+  const runOf = runOfEach(group);
   let results;
   try {
     results = inTransaction(() => {
       const counts = [];
       let from = 0;
-      for (const size of sizes) {
-        counts.push(insertBatch(values, from, size, at));
+      for (const size of group.sizes) {
+        counts.push(insertBatch(group, runOf, from, size, at));
         from += size;
       }
       return counts;
@@ -92,10 +129,10 @@ parentPort.on('message', (message) => {
     // it fails only its own upload.
     results = [];
     let from = 0;
-    for (const size of sizes) {
+    for (const size of group.sizes) {
       const start = from;
       try {
-        results.push(inTransaction(() => insertBatch(values, start, size, at)));
+        results.push(inTransaction(() => insertBatch(group, runOf, start, size, at)));
       } catch (error) {
         results.push(failure(error));
       }
@@ -164,15 +201,15 @@ export class PositionThread {
   }
 
   /**
-   * Stores the batches (`sizes` of them, their positions' columns one after another in `values`)
-   * in one commit; resolves once it is durable, with each batch's result in order.
+   * Stores the group's batches in one commit, received at `at`; resolves once it is durable, with
+   * each batch's result in order.
    */
-  store(values: unknown[], sizes: number[], at: string): Promise<BatchResult[]> {
+  store(group: GroupColumns, at: string): Promise<BatchResult[]> {
     if (!this.alive) return Promise.reject(new Error('the position thread is not running'));
     const id = this.nextId++;
     return new Promise((done, failed) => {
       this.inFlight.set(id, { done, failed });
-      this.worker.postMessage({ id, values, sizes, at });
+      this.worker.postMessage({ id, group, at });
     });
   }
 

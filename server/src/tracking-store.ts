@@ -1,6 +1,6 @@
 // Positions uploaded by the phones' background-location components, and panic alerts.
 import type { Db } from './db';
-import { PositionThread, type BatchResult } from './position-thread';
+import { PositionThread, type BatchResult, type GroupColumns } from './position-thread';
 import { NUL_STAND_IN, lockInTransaction } from './sql/postgres';
 import type { Param, Queries, Sql } from './sql/types';
 
@@ -397,35 +397,37 @@ async function flushPositions(db: Db): Promise<void> {
   }
 }
 
-/** The group's positions as flat columns, ten to a position, and each batch's size. */
-function threadColumns(queue: readonly Pending[]): { values: Param[]; sizes: number[] } {
-  const values: Param[] = [];
+/** The group's positions as the thread takes them: an upload's shared values once per run. */
+function threadColumns(queue: readonly Pending[]): GroupColumns {
+  const rows: Param[] = [];
+  const runs: Param[] = [];
   const sizes: number[] = [];
   for (const { batch } of queue) {
+    let run = -1;
     for (const p of batch) {
-      values.push(
-        p.session,
-        p.deviceId,
-        p.shiftId,
-        p.lat,
-        p.lng,
-        p.accuracy,
-        p.recordedAt,
-        p.uuid,
-        p.verified === false ? 0 : 1,
-        p.effectiveAt ?? null,
-      );
+      const verified = p.verified === false ? 0 : 1;
+      if (
+        run < 0 ||
+        runs[run + 1] !== p.session ||
+        runs[run + 2] !== p.deviceId ||
+        runs[run + 3] !== p.shiftId ||
+        runs[run + 4] !== verified
+      ) {
+        run = runs.length;
+        runs.push(0, p.session, p.deviceId, p.shiftId, verified);
+      }
+      runs[run] = (runs[run] as number) + 1;
+      rows.push(p.lat, p.lng, p.accuracy, p.recordedAt, p.uuid, p.effectiveAt ?? null);
     }
     sizes.push(batch.length);
   }
-  return { values, sizes };
+  return { rows, runs, sizes };
 }
 
 async function storeOnThread(thread: PositionThread, queue: Pending[], at: string): Promise<void> {
-  const { values, sizes } = threadColumns(queue);
   let results: BatchResult[];
   try {
-    results = await thread.store(values, sizes, at);
+    results = await thread.store(threadColumns(queue), at);
   } catch (error) {
     // The thread died holding the group: not one of its batches is reported stored.
     for (const p of queue) p.failed(error);

@@ -145,8 +145,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('positions stored by their own thread (
         const thread = positionThreadOf(db)!;
         const store = thread.store.bind(thread);
         // A group it cannot even read throws outside its own error handling: the thread dies.
-        vi.spyOn(thread, 'store').mockImplementationOnce((values, _sizes, at) =>
-          store(values, null as unknown as number[], at),
+        vi.spyOn(thread, 'store').mockImplementationOnce((group, at) =>
+          store({ ...group, sizes: null as unknown as number[] }, at),
         );
       },
     },
