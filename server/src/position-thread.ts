@@ -208,8 +208,9 @@ export class PositionThread {
     if (!this.alive) return Promise.reject(new Error('the position thread is not running'));
     const id = this.nextId++;
     return new Promise((done, failed) => {
-      this.inFlight.set(id, { done, failed });
+      // Posted first: a group that cannot be handed over leaves nothing waiting for an answer.
       this.worker.postMessage({ id, group, at });
+      this.inFlight.set(id, { done, failed });
     });
   }
 
