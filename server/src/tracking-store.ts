@@ -30,21 +30,34 @@ export function effectiveTime(recordedAt: string | null, receivedMs: number): st
   return isCanonical(recordedAt as string) ? (recordedAt as string) : new Date(own).toISOString();
 }
 
-const CANONICAL_TIME = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):\d\d:\d\d\.\d{3}Z$/;
+/** toISOString's layout, `YYYY-MM-DDTHH:MM:SS.mmmZ`: 0 where a digit goes, else the character. */
+const CANONICAL_LAYOUT = Array.from('0000-00-00T00:00:00.000Z', (c) => (c === '0' ? 0 : c.charCodeAt(0)));
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number the digits from `at` to `end` write (checked to be digits already). */
+function digitsAt(text: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
 
 /**
  * Whether a time that parsed is written exactly as toISOString writes it. The parser rolls a day
  * past the month's end or an hour of 24 over into the next day, which the form must not hide.
+ * Read character by character: it runs for every position uploaded.
  */
 function isCanonical(text: string): boolean {
-  const m = CANONICAL_TIME.exec(text);
-  if (!m) return false;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
+  if (text.length !== CANONICAL_LAYOUT.length) return false;
+  for (let i = 0; i < CANONICAL_LAYOUT.length; i++) {
+    const c = text.charCodeAt(i);
+    const want = CANONICAL_LAYOUT[i];
+    if (want === 0 ? c < 48 || c > 57 : c !== want) return false;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   const days = month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
-  return Number(m[3]) <= days && Number(m[4]) < 24;
+  return digitsAt(text, 8, 10) <= days && digitsAt(text, 11, 13) < 24;
 }
 
 export interface PanicArrival {
