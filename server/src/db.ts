@@ -1,6 +1,7 @@
 // The service's database: SQLite (a file or memory, one process) or PostgreSQL (any number of
 // processes), chosen by KORVA_DB, opened once per app and migrated forward at open.
 import { checkpointInBackground } from './checkpointer';
+import { storePositionsInBackground } from './tracking-store';
 import { POSTGRES_SCHEMA } from './schema-postgres';
 import { migrate, type MigrationStep } from './sql/migrate';
 import { openSql } from './sql/open';
@@ -473,8 +474,12 @@ export const MIGRATIONS: readonly MigrationStep[] = [
  * and migrating it as needed. An SQLite file copies its log back on a thread of its own.
  */
 export async function openDb(setting: string, options: { pool?: number } = {}): Promise<Sql> {
+  let file: string | undefined;
   const sql = openSql(setting, {
-    sqliteOpened: checkpointInBackground,
+    sqliteOpened: (db) => {
+      checkpointInBackground(db);
+      if (!db.memory) file = db.name;
+    },
     ...(options.pool ? { max: options.pool } : {}),
   });
   try {
@@ -483,5 +488,7 @@ export async function openDb(setting: string, options: { pool?: number } = {}): 
     await sql.close();
     throw err;
   }
+  // Positions are stored by a thread of their own, once their table is there.
+  if (file !== undefined) storePositionsInBackground(sql, file);
   return sql;
 }

@@ -1,7 +1,8 @@
 // Positions uploaded by the phones' background-location components, and panic alerts.
 import type { Db } from './db';
+import { PositionThread, type BatchResult, type GroupColumns } from './position-thread';
 import { NUL_STAND_IN, lockInTransaction } from './sql/postgres';
-import type { Param, Queries } from './sql/types';
+import type { Param, Queries, Sql } from './sql/types';
 
 export interface PositionArrival {
   session: string;
@@ -29,21 +30,34 @@ export function effectiveTime(recordedAt: string | null, receivedMs: number): st
   return isCanonical(recordedAt as string) ? (recordedAt as string) : new Date(own).toISOString();
 }
 
-const CANONICAL_TIME = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):\d\d:\d\d\.\d{3}Z$/;
+/** toISOString's layout, `YYYY-MM-DDTHH:MM:SS.mmmZ`: 0 where a digit goes, else the character. */
+const CANONICAL_LAYOUT = Array.from('0000-00-00T00:00:00.000Z', (c) => (c === '0' ? 0 : c.charCodeAt(0)));
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number the digits from `at` to `end` write (checked to be digits already). */
+function digitsAt(text: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
 
 /**
  * Whether a time that parsed is written exactly as toISOString writes it. The parser rolls a day
  * past the month's end or an hour of 24 over into the next day, which the form must not hide.
+ * Read character by character: it runs for every position uploaded.
  */
 function isCanonical(text: string): boolean {
-  const m = CANONICAL_TIME.exec(text);
-  if (!m) return false;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
+  if (text.length !== CANONICAL_LAYOUT.length) return false;
+  for (let i = 0; i < CANONICAL_LAYOUT.length; i++) {
+    const c = text.charCodeAt(i);
+    const want = CANONICAL_LAYOUT[i];
+    if (want === 0 ? c < 48 || c > 57 : c !== want) return false;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   const days = month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
-  return Number(m[3]) <= days && Number(m[4]) < 24;
+  return digitsAt(text, 8, 10) <= days && digitsAt(text, 11, 13) < 24;
 }
 
 export interface PanicArrival {
@@ -291,6 +305,55 @@ interface Pending {
 const queues = new WeakMap<Db, Pending[]>();
 const scheduled = new WeakSet<Db>();
 const flushing = new WeakMap<Db, number>();
+const threads = new WeakMap<Db, PositionThread>();
+const settledWaiters = new WeakMap<Db, Array<() => void>>();
+/**
+ * Groups handed to a position thread at once: the next one waits there while one commits, so the
+ * thread never idles for the main thread's answer; uploads past that go in with a later group.
+ */
+const THREAD_GROUPS_AT_ONCE = 2;
+
+/**
+ * Moves the storing of queued positions to a thread with its own connection to the SQLite file
+ * `file` (see position-thread.ts). Closing the database waits for the uploads queued and under way,
+ * then stops the thread. Should the thread die, what it held fails and later uploads are stored
+ * here again.
+ */
+export function storePositionsInBackground(
+  db: Sql,
+  file: string,
+  onError: (message: string) => void = (message) => console.error(message),
+): PositionThread {
+  const thread = new PositionThread(
+    file,
+    { columns: POSITION_COLUMNS, rowsPerInsert: ROWS_PER_INSERT },
+    onError,
+  );
+  threads.set(db, thread);
+  const close = db.close.bind(db);
+  db.close = async () => {
+    await positionsSettled(db);
+    threads.delete(db);
+    await thread.stop();
+    return close();
+  };
+  return thread;
+}
+
+/** The thread storing the database's positions, while there is one. */
+export function positionThreadOf(db: Db): PositionThread | undefined {
+  return threads.get(db);
+}
+
+/** Resolves once no upload is queued or being stored. */
+function positionsSettled(db: Db): Promise<void> {
+  if (!queues.get(db)?.length && !flushing.get(db)) return Promise.resolve();
+  return new Promise((resolve) => {
+    let waiting = settledWaiters.get(db);
+    if (!waiting) settledWaiters.set(db, (waiting = []));
+    waiting.push(resolve);
+  });
+}
 /**
  * Groups a process commits at once on PostgreSQL. Past that, uploads wait for a commit to end and
  * go in with the next group: fewer, larger commits, each costing the server far less per row.
@@ -315,7 +378,13 @@ export function queuePositions(db: Db, batch: PositionArrival[]): Promise<number
 
 function scheduleFlush(db: Db): void {
   if (scheduled.has(db) || !queues.get(db)?.length) return;
-  if (db.engine === 'postgres' && (flushing.get(db) ?? 0) >= POSTGRES_GROUPS_AT_ONCE) return;
+  const atOnce =
+    db.engine === 'postgres'
+      ? POSTGRES_GROUPS_AT_ONCE
+      : threads.get(db)?.alive
+        ? THREAD_GROUPS_AT_ONCE
+        : Infinity;
+  if ((flushing.get(db) ?? 0) >= atOnce) return;
   scheduled.add(db);
   setImmediate(() => {
     scheduled.delete(db);
@@ -333,11 +402,61 @@ async function flushPositions(db: Db): Promise<void> {
   } finally {
     flushing.set(db, (flushing.get(db) ?? 1) - 1);
     scheduleFlush(db);
+    if (!queues.get(db)?.length && !flushing.get(db)) {
+      const waiting = settledWaiters.get(db) ?? [];
+      settledWaiters.delete(db);
+      for (const resolve of waiting) resolve();
+    }
   }
+}
+
+/** The group's positions as the thread takes them: an upload's shared values once per run. */
+function threadColumns(queue: readonly Pending[]): GroupColumns {
+  const rows: Param[] = [];
+  const runs: Param[] = [];
+  const sizes: number[] = [];
+  for (const { batch } of queue) {
+    let run = -1;
+    for (const p of batch) {
+      const verified = p.verified === false ? 0 : 1;
+      if (
+        run < 0 ||
+        runs[run + 1] !== p.session ||
+        runs[run + 2] !== p.deviceId ||
+        runs[run + 3] !== p.shiftId ||
+        runs[run + 4] !== verified
+      ) {
+        run = runs.length;
+        runs.push(0, p.session, p.deviceId, p.shiftId, verified);
+      }
+      runs[run] = (runs[run] as number) + 1;
+      rows.push(p.lat, p.lng, p.accuracy, p.recordedAt, p.uuid, p.effectiveAt ?? null);
+    }
+    sizes.push(batch.length);
+  }
+  return { rows, runs, sizes };
+}
+
+async function storeOnThread(thread: PositionThread, queue: Pending[], at: string): Promise<void> {
+  let results: BatchResult[];
+  try {
+    results = await thread.store(threadColumns(queue), at);
+  } catch (error) {
+    // The thread died holding the group: not one of its batches is reported stored.
+    for (const p of queue) p.failed(error);
+    return;
+  }
+  queue.forEach((p, i) => {
+    const result = results[i];
+    if (typeof result === 'number') p.done(result);
+    else p.failed(Object.assign(new Error(result?.error ?? 'not stored'), { code: result?.code }));
+  });
 }
 
 async function storeQueued(db: Db, queue: Pending[]): Promise<void> {
   const at = now();
+  const thread = threads.get(db);
+  if (thread?.alive) return storeOnThread(thread, queue, at);
   let counts: number[];
   try {
     counts =
