@@ -24,6 +24,11 @@ export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
 
 /** The time a position counts at: its own, unless unreadable or too far ahead of its arrival. */
 export function effectiveTime(recordedAt: string | null, receivedMs: number): string {
+  // Nearly every phone writes its times in the canonical form: read from its digits at once.
+  const canonical = recordedAt === null ? NaN : canonicalMs(recordedAt);
+  if (!Number.isNaN(canonical)) {
+    return canonical > receivedMs + FUTURE_TOLERANCE_MS ? new Date(receivedMs).toISOString() : recordedAt!;
+  }
   const own = recordedAt === null ? NaN : Date.parse(recordedAt);
   if (Number.isNaN(own) || own > receivedMs + FUTURE_TOLERANCE_MS) return new Date(receivedMs).toISOString();
   // Phones send the canonical form already; writing it out again took most of an upload's time here.
@@ -39,6 +44,22 @@ function digitsAt(text: string, at: number, end: number): number {
   let n = 0;
   for (let i = at; i < end; i++) n = n * 10 + text.charCodeAt(i) - 48;
   return n;
+}
+
+/**
+ * The time `text` gives when it is written exactly as toISOString writes it, with every field in
+ * range (so the parser would read the same); NaN otherwise, and for years below 100, which
+ * Date.UTC would take for the 1900s.
+ */
+function canonicalMs(text: string): number {
+  if (!isCanonical(text)) return NaN;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  if (year < 100 || month < 1 || day < 1 || minute > 59 || second > 59) return NaN;
+  return Date.UTC(year, month - 1, day, digitsAt(text, 11, 13), minute, second, digitsAt(text, 20, 23));
 }
 
 /**

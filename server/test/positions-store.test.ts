@@ -158,10 +158,21 @@ describe('the time a position counts at', () => {
       '2026-01-01t08:00:00.000z',
       '2026-01-01T08:00:00.000+02:00',
       '2026-01-01',
+      '0050-01-01T08:00:00.000Z',
     ]) {
       expect(effectiveTime(text, received), text).toBe(new Date(Date.parse(text)).toISOString());
     }
-    expect(effectiveTime('not a time', received)).toBe(new Date(received).toISOString());
+    // Canonical in form, out of range in a field: no time of its own, so it counts at its arrival.
+    for (const text of [
+      'not a time',
+      '2026-00-10T08:00:00.000Z',
+      '2026-13-01T08:00:00.000Z',
+      '2026-01-00T08:00:00.000Z',
+      '2026-01-01T08:60:00.000Z',
+      '2026-01-01T08:00:60.000Z',
+    ]) {
+      expect(effectiveTime(text, received), text).toBe(new Date(received).toISOString());
+    }
     expect(effectiveTime('2026-06-01T00:10:00.000Z', received)).toBe(new Date(received).toISOString());
   });
 });

@@ -18,6 +18,7 @@ import {
   type PanicArrival,
   type PositionArrival,
 } from '../tracking-store';
+import { LogThrottle } from '../log-throttle';
 import { sendText } from './api';
 import { watchFor } from '../watch';
 import { shiftIdOf } from './schemas';
@@ -166,6 +167,7 @@ const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Nu
 
 export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
   const hub = hubFor(db);
+  const warnings = new LogThrottle();
 
   // Never refused with an error status, which the component would answer by sending the same batch
   // for ever: what cannot be read is set aside whole, with the reason.
@@ -174,7 +176,8 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
     const sender = request.ip;
     const aside = async (reason: string, raw = request.rawBody) => {
       await setAsideUpload(db, raw, reason, sender);
-      request.log.warn({ sender, reason }, 'a location upload was set aside');
+      const { write, heldBack } = warnings.admit(`aside|${sender}|${reason}`);
+      if (write) request.log.warn({ sender, reason, heldBack }, 'a location upload was set aside');
     };
     if (!isObject(body)) {
       await aside('not a JSON object');
@@ -222,10 +225,13 @@ export async function trackingRoutes(app: FastifyInstance, { db }: { db: Db }): 
     );
     if (batch.length > 0) await queuePositions(db, batch);
     if (!verified && batch.length > 0) {
-      request.log.warn(
-        { sender, shiftID, device: _device },
-        "positions kept apart: not the named shift's or phone's own",
-      );
+      const { write, heldBack } = warnings.admit(`apart|${sender}`);
+      if (write) {
+        request.log.warn(
+          { sender, shiftID, device: _device, heldBack },
+          "positions kept apart: not the named shift's or phone's own",
+        );
+      }
     }
     if (verified && batch.length > 0) {
       if (shiftId !== null) watchFor(db).onPositions(shiftId);
