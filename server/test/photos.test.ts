@@ -1,8 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_TYPE_LISTS } from '../src/demo';
 import { MAX_PHOTO_BYTES, decodePhoto } from '../src/photos';
 import { HERE, dbOf, freshDbSetting, login, makeApp, operator, post } from './helpers';
@@ -27,8 +26,14 @@ function report(sess: string, images: unknown[], id = 1) {
   };
 }
 
+const photoDirs: string[] = [];
+afterAll(() => {
+  for (const dir of photoDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 async function withPhotos() {
   const photosDir = mkdtempSync(join(tmpdir(), 'korva-photos-test-'));
+  photoDirs.push(photosDir);
   const dbFile = await freshDbSetting();
   const app = await makeApp({ photosDir, dbFile });
   const sess = await login(app, 'guard');
