@@ -41,12 +41,23 @@ parentPort.on('message', () => {
 });
 `;
 
+export interface Checkpointing {
+  /**
+   * Resolves once the thread has ended after the database closed: its own connection, closed last,
+   * may still be copying the log and removing the log's files until then.
+   */
+  stopped(): Promise<void>;
+}
+
 /**
  * Moves the checkpoints of a database opened from a file to a thread; the thread stops when the
  * database closes. In-memory databases have no log to copy.
  */
-export function checkpointInBackground(db: Db, onError: (message: string) => void = console.error): void {
-  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return;
+export function checkpointInBackground(
+  db: Db,
+  onError: (message: string) => void = console.error,
+): Checkpointing {
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return { stopped: async () => {} };
   const worker = new Worker(THREAD, {
     eval: true,
     workerData: {
@@ -56,6 +67,7 @@ export function checkpointInBackground(db: Db, onError: (message: string) => voi
       restartPages: RESTART_PAGES,
     },
   });
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.on('message', (message: string) => onError(`checkpoint: ${message}`));
   worker.on('error', (error) => onError(`checkpoint thread: ${String(error)}`));
   worker.unref();
@@ -67,4 +79,5 @@ export function checkpointInBackground(db: Db, onError: (message: string) => voi
     worker.postMessage('stop');
     return close();
   };
+  return { stopped: () => exited };
 }

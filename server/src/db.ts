@@ -1,6 +1,6 @@
 // The service's database: SQLite (a file or memory, one process) or PostgreSQL (any number of
 // processes), chosen by KORVA_DB, opened once per app and migrated forward at open.
-import { checkpointInBackground } from './checkpointer';
+import { checkpointInBackground, type Checkpointing } from './checkpointer';
 import { storePositionsInBackground } from './tracking-store';
 import { POSTGRES_SCHEMA } from './schema-postgres';
 import { migrate, type MigrationStep } from './sql/migrate';
@@ -475,13 +475,23 @@ export const MIGRATIONS: readonly MigrationStep[] = [
  */
 export async function openDb(setting: string, options: { pool?: number } = {}): Promise<Sql> {
   let file: string | undefined;
+  let checkpointing: Checkpointing | undefined;
   const sql = openSql(setting, {
     sqliteOpened: (db) => {
-      checkpointInBackground(db);
+      checkpointing = checkpointInBackground(db);
       if (!db.memory) file = db.name;
     },
     ...(options.pool ? { max: options.pool } : {}),
   });
+  if (checkpointing) {
+    // Closed means the files are left alone: the log-copying thread has ended too.
+    const copying = checkpointing;
+    const close = sql.close.bind(sql);
+    sql.close = async () => {
+      await close();
+      await copying.stopped();
+    };
+  }
   try {
     await migrate(sql, MIGRATIONS);
   } catch (err) {

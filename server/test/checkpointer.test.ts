@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -42,5 +42,29 @@ describe('checkpoints off the commit path', () => {
     const memory = await openDb(':memory:');
     expect(await memory.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 1000 });
     await memory.close();
+  });
+
+  it('has let go of the files once closed: the threads have ended and the log is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korva-ckpt-'));
+    dirs.push(dir);
+    for (let round = 0; round < 5; round++) {
+      const db = await openDb(join(dir, 'service.db'));
+      await storePositions(db, [
+        {
+          session: 's',
+          deviceId: `d${round}`,
+          shiftId: null,
+          lat: 1,
+          lng: 2,
+          accuracy: 3,
+          recordedAt: null,
+          uuid: 'u',
+        },
+      ]);
+      await db.close();
+      // The last connection to close copies the log in and removes it; a thread still closing
+      // would leave it there (and could write into a folder being removed).
+      expect(readdirSync(dir)).toEqual(['service.db']);
+    }
   });
 });
