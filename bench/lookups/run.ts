@@ -23,7 +23,7 @@ import { storeOutboxRecord } from '../../server/src/store';
 import { interleaved, startClients, type Target } from '../support/load';
 import { describeRatios, median } from '../support/stats';
 import { plateOf, type LookupParams } from './bodies';
-import { guardSession, startBare } from '../support/processes';
+import { guardSession, profiledEnv, startBare } from '../support/processes';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const INCIDENTS = Number(process.env.BENCH_INCIDENTS ?? 100_000);
@@ -33,7 +33,6 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 /** Distinct plates named by the stored incidents: about 100 incidents (20 pages) per plate. */
 const PLATES = Math.max(1, Math.round(INCIDENTS / 100));
-const PROFILE = process.env.BENCH_PROFILE;
 const ONLY = process.env.BENCH_ONLY;
 
 const plate = (i: number) => plateOf(i, PLATES);
@@ -117,13 +116,7 @@ function cpuMs(pid: number): number {
   }
 }
 
-/** The settings that make a process write its CPU profile into BENCH_PROFILE. */
-const profiled: Record<string, string> = PROFILE
-  ? {
-      BENCH_PROFILE: resolve(PROFILE),
-      NODE_OPTIONS: `--import=${join(root, 'bench/lookups/cpu-profile.mjs')}`,
-    }
-  : {};
+const profiled = profiledEnv();
 
 const dir = mkdtempSync(join(tmpdir(), 'korva-bench-lookups-'));
 const dbFile = process.env.BENCH_DB ? resolve(process.env.BENCH_DB) : join(dir, 'service.db');

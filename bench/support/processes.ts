@@ -31,6 +31,20 @@ export function startBare(
   });
 }
 
+/**
+ * The settings that make a process write its CPU profile into the folder BENCH_PROFILE names as it
+ * exits (read it with bench/lookups/profile.ts); none when it is not set.
+ */
+export function profiledEnv(): Record<string, string> {
+  const folder = process.env.BENCH_PROFILE;
+  return folder
+    ? {
+        BENCH_PROFILE: resolve(folder),
+        NODE_OPTIONS: `--import=${resolve(root, 'bench/lookups/cpu-profile.mjs')}`,
+      }
+    : {};
+}
+
 /** Logs the demo guard in on its demo phone and gives the session. */
 export async function guardSession(serviceUrl: string): Promise<string> {
   const login = await fetch(`${serviceUrl}/api/login`, {

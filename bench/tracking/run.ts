@@ -11,14 +11,14 @@
 //   npx tsx bench/lookups/profile.ts)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../e2e/service';
 import { openSqlite } from '../../server/src/sql/sqlite';
 import { interleaved, startClients, type Target } from '../support/load';
 import { describeRatios, median } from '../support/stats';
 import { uploadBody, type TrackingParams } from './bodies';
-import { startBare } from '../support/processes';
+import { profiledEnv, startBare } from '../support/processes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PHONES = 1_000;
@@ -44,12 +44,7 @@ const service = await startService({
   env: {
     KORVA_LOG_LEVEL: 'warn',
     KORVA_PHOTOS: join(dir, 'photos'),
-    ...(process.env.BENCH_PROFILE
-      ? {
-          BENCH_PROFILE: resolve(process.env.BENCH_PROFILE),
-          NODE_OPTIONS: `--import=${join(here, '../lookups/cpu-profile.mjs')}`,
-        }
-      : {}),
+    ...profiledEnv(),
   },
 });
 const bare = await startBare('bench/support/bare.ts', [join(dir, 'bare.db')]);

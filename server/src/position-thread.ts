@@ -37,13 +37,14 @@ db.pragma('busy_timeout = ' + workerData.busyMs);
 db.pragma('wal_autocheckpoint = 0');
 const ROW_FIELDS = ${ROW_FIELDS};
 const RUN_FIELDS = ${RUN_FIELDS};
-const ROWS = workerData.rowsPerInsert;
-const ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// The main thread's own INSERT texts, one per number of rows (index 0: one row).
+const TEXTS = workerData.inserts;
+const ROWS = TEXTS.length;
 const inserts = new Map();
 function insertOf(rows) {
   let statement = inserts.get(rows);
   if (!statement) {
-    statement = db.prepare(workerData.columns + Array(rows).fill(ROW).join(', ') + ' ON CONFLICT (device_id, uuid) DO NOTHING');
+    statement = db.prepare(TEXTS[rows - 1]);
     inserts.set(rows, statement);
   }
   return statement;
@@ -160,7 +161,8 @@ export class PositionThread {
 
   constructor(
     file: string,
-    options: { columns: string; rowsPerInsert: number; busyMs?: number },
+    /** The INSERT of n rows at index n - 1, up to the most rows one statement takes. */
+    options: { inserts: readonly string[]; busyMs?: number },
     private readonly onError: (message: string) => void,
   ) {
     this.worker = new Worker(THREAD, {
@@ -168,8 +170,7 @@ export class PositionThread {
       workerData: {
         file,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        columns: options.columns,
-        rowsPerInsert: options.rowsPerInsert,
+        inserts: options.inserts,
         busyMs: options.busyMs ?? 5000,
       },
     });

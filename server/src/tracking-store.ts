@@ -24,15 +24,12 @@ export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
 
 /** The time a position counts at: its own, unless unreadable or too far ahead of its arrival. */
 export function effectiveTime(recordedAt: string | null, receivedMs: number): string {
-  // Nearly every phone writes its times in the canonical form: read from its digits at once.
+  // Phones send the canonical form already: read from its digits and kept as it came, since
+  // parsing it and writing it out again took most of an upload's time here.
   const canonical = recordedAt === null ? NaN : canonicalMs(recordedAt);
-  if (!Number.isNaN(canonical)) {
-    return canonical > receivedMs + FUTURE_TOLERANCE_MS ? new Date(receivedMs).toISOString() : recordedAt!;
-  }
-  const own = recordedAt === null ? NaN : Date.parse(recordedAt);
+  const own = Number.isNaN(canonical) && recordedAt !== null ? Date.parse(recordedAt) : canonical;
   if (Number.isNaN(own) || own > receivedMs + FUTURE_TOLERANCE_MS) return new Date(receivedMs).toISOString();
-  // Phones send the canonical form already; writing it out again took most of an upload's time here.
-  return isCanonical(recordedAt as string) ? (recordedAt as string) : new Date(own).toISOString();
+  return Number.isNaN(canonical) ? new Date(own).toISOString() : (recordedAt as string);
 }
 
 /** toISOString's layout, `YYYY-MM-DDTHH:MM:SS.mmmZ`: 0 where a digit goes, else the character. */
@@ -47,38 +44,29 @@ function digitsAt(text: string, at: number, end: number): number {
 }
 
 /**
- * The time `text` gives when it is written exactly as toISOString writes it, with every field in
- * range (so the parser would read the same); NaN otherwise, and for years below 100, which
- * Date.UTC would take for the 1900s.
+ * The time `text` gives when it is written exactly as toISOString writes it with every field in
+ * range, so that the parser reads the same time and writes it out the same; NaN otherwise (the
+ * parser rolls a day past the month's end or an hour of 24 over into the next day, which the form
+ * must not hide), and for years below 100, which Date.UTC would take for the 1900s. Read character
+ * by character: it runs for every position uploaded.
  */
 function canonicalMs(text: string): number {
-  if (!isCanonical(text)) return NaN;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 7);
-  const day = digitsAt(text, 8, 10);
-  const minute = digitsAt(text, 14, 16);
-  const second = digitsAt(text, 17, 19);
-  if (year < 100 || month < 1 || day < 1 || minute > 59 || second > 59) return NaN;
-  return Date.UTC(year, month - 1, day, digitsAt(text, 11, 13), minute, second, digitsAt(text, 20, 23));
-}
-
-/**
- * Whether a time that parsed is written exactly as toISOString writes it. The parser rolls a day
- * past the month's end or an hour of 24 over into the next day, which the form must not hide.
- * Read character by character: it runs for every position uploaded.
- */
-function isCanonical(text: string): boolean {
-  if (text.length !== CANONICAL_LAYOUT.length) return false;
+  if (text.length !== CANONICAL_LAYOUT.length) return NaN;
   for (let i = 0; i < CANONICAL_LAYOUT.length; i++) {
     const c = text.charCodeAt(i);
     const want = CANONICAL_LAYOUT[i];
-    if (want === 0 ? c < 48 || c > 57 : c !== want) return false;
+    if (want === 0 ? c < 48 || c > 57 : c !== want) return NaN;
   }
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   const days = month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
-  return digitsAt(text, 8, 10) <= days && digitsAt(text, 11, 13) < 24;
+  if (year < 100 || day < 1 || day > days || hour > 23 || minute > 59 || second > 59) return NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, digitsAt(text, 20, 23));
 }
 
 export interface PanicArrival {
@@ -347,7 +335,7 @@ export function storePositionsInBackground(
 ): PositionThread {
   const thread = new PositionThread(
     file,
-    { columns: POSITION_COLUMNS, rowsPerInsert: ROWS_PER_INSERT },
+    { inserts: Array.from({ length: ROWS_PER_INSERT }, (_, i) => positionInsert(i + 1)) },
     onError,
   );
   threads.set(db, thread);

@@ -8,6 +8,7 @@ import { openDb } from '../src/db';
 import { openPostgres } from '../src/sql/postgres';
 import type { Engine, Sql } from '../src/sql/types';
 import { DEMO_LOGINS } from '../src/demo';
+import { queuePositions, type PositionArrival } from '../src/tracking-store';
 import type { LocationRecord } from '../../src/service/catalogue';
 
 export const OPERATOR_TOKEN = 'test-operator-token';
@@ -134,4 +135,29 @@ export async function clockIn(app: FastifyInstance, username: string, sess: stri
     deviceUUID: 'uuid-test',
   });
   return response.json();
+}
+
+/** Positions stored, of one phone or all. */
+export async function countPositions(db: Sql, device?: string): Promise<number> {
+  const row =
+    device === undefined
+      ? await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions')
+      : await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions WHERE device_id = ?', [device]);
+  return row!.n;
+}
+
+/**
+ * Three uploads queued in one turn, phones 'a', 'bad' and 'c'; the middle one holds a position
+ * without a latitude, which the column's NOT NULL refuses on either engine.
+ */
+export function queueWithOneBadBatch(
+  db: Sql,
+  arrival: (deviceId: string, uuid: string) => PositionArrival,
+): Promise<Array<PromiseSettledResult<number>>> {
+  const bad = { ...arrival('bad', 'u2'), lat: null as unknown as number };
+  return Promise.allSettled([
+    queuePositions(db, [arrival('a', 'u1')]),
+    queuePositions(db, [arrival('bad', 'u1'), bad]),
+    queuePositions(db, [arrival('c', 'u1')]),
+  ]);
 }

@@ -11,7 +11,16 @@ import {
   trackOf,
   type PositionArrival,
 } from '../src/tracking-store';
-import { TEST_ENGINE, clockIn, dbOf, login, makeApp, post } from './helpers';
+import {
+  TEST_ENGINE,
+  clockIn,
+  countPositions,
+  dbOf,
+  login,
+  makeApp,
+  post,
+  queueWithOneBadBatch,
+} from './helpers';
 
 const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival => ({
   session: 's',
@@ -50,11 +59,6 @@ async function fileDb(file = tempFile()) {
   return { db, thread, file };
 }
 
-const count = async (db: Sql, device?: string) =>
-  (device === undefined
-    ? await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions')
-    : await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions WHERE device_id = ?', [device]))!.n;
-
 // The thread exists only for SQLite files; PostgreSQL runs this file's service test alone.
 describe.runIf(TEST_ENGINE === 'sqlite')('positions stored by their own thread (SQLite file)', () => {
   it('commits the uploads of one turn together, each with its own count, each (device, uuid) once', async () => {
@@ -71,7 +75,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('positions stored by their own thread (
     expect(counts).toEqual([2, 1, 0, 2]);
     expect(thread.groups).toBe(1);
     // The main connection reads what the thread committed, right after the answer.
-    expect(await count(db)).toBe(5);
+    expect(await countPositions(db)).toBe(5);
     // Resent in a later group: nothing new.
     expect(await queuePositions(db, first)).toBe(0);
     expect(thread.groups).toBe(2);
@@ -84,7 +88,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('positions stored by their own thread (
     const batches = sizes.map((size) => batchOf(`d${size}`, size));
     expect(await Promise.all(batches.map((b) => queuePositions(db, b)))).toEqual(sizes);
     expect(await Promise.all(batches.map((b) => queuePositions(db, b)))).toEqual(sizes.map(() => 0));
-    for (const size of sizes) expect(await count(db, `d${size}`)).toBe(size);
+    for (const size of sizes) expect(await countPositions(db, `d${size}`)).toBe(size);
     const rows = await db.all<Record<string, unknown>>(
       `SELECT session_token, shift_id, lat, lng, accuracy, recorded_at, uuid, verified, effective_at, received_at
        FROM positions WHERE device_id = 'd65' AND uuid IN ('u63', 'u64') ORDER BY uuid`,
@@ -113,17 +117,11 @@ describe.runIf(TEST_ENGINE === 'sqlite')('positions stored by their own thread (
 
   it('fails only the upload whose batch cannot be stored', async () => {
     const { db } = await fileDb();
-    // A position without a latitude breaks the column's NOT NULL.
-    const bad = { ...arrival('bad', 'u2'), lat: null as unknown as number };
-    const results = await Promise.allSettled([
-      queuePositions(db, [arrival('a', 'u1')]),
-      queuePositions(db, [arrival('bad', 'u1'), bad]),
-      queuePositions(db, [arrival('c', 'u1')]),
-    ]);
+    const results = await queueWithOneBadBatch(db, arrival);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/NOT NULL/);
-    expect(await count(db)).toBe(2);
-    expect(await count(db, 'bad')).toBe(0);
+    expect(await countPositions(db)).toBe(2);
+    expect(await countPositions(db, 'bad')).toBe(0);
   });
 
   it('closing stores the uploads still pending first, then stops the thread', async () => {
@@ -135,7 +133,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('positions stored by their own thread (
     expect(thread.alive).toBe(false);
     const reopened = await openDb(file);
     open.push(reopened);
-    expect(await count(reopened)).toBe(80);
+    expect(await countPositions(reopened)).toBe(80);
   });
 
   it.each([
@@ -173,7 +171,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('positions stored by their own thread (
         ]),
       ).toEqual([1, 1]);
       expect(tx).toHaveBeenCalledTimes(1);
-      expect(await count(db)).toBe(2);
+      expect(await countPositions(db)).toBe(2);
     },
   );
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Db } from '../src/db';
-import { TEST_ENGINE, testDb } from './helpers';
+import { TEST_ENGINE, countPositions, queueWithOneBadBatch, testDb } from './helpers';
 import { effectiveTime, queuePositions, storePositions, type PositionArrival } from '../src/tracking-store';
 
 const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival => ({
@@ -15,11 +14,6 @@ const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival 
   effectiveAt: null,
 });
 
-const count = async (db: Db, device?: string) =>
-  (device === undefined
-    ? await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions')
-    : await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions WHERE device_id = ?', [device]))!.n;
-
 describe('storing positions', () => {
   it('stores batches of every size across the multi-row inserts, each (device, uuid) once', async () => {
     const db = await testDb();
@@ -27,7 +21,7 @@ describe('storing positions', () => {
       const batch = Array.from({ length: size }, (_, i) => arrival(`d${size}`, `u${i}`, i));
       expect(await storePositions(db, batch)).toBe(size);
       expect(await storePositions(db, batch)).toBe(0);
-      expect(await count(db, `d${size}`)).toBe(size);
+      expect(await countPositions(db, `d${size}`)).toBe(size);
     }
     // Positions without a uuid are never taken for one another.
     expect(await storePositions(db, [arrival('x', null), arrival('x', null)])).toBe(2);
@@ -85,7 +79,7 @@ describe('storing positions', () => {
     ]);
     expect(counts).toEqual([2, 1, 0]);
     expect(commits()).toBe(1);
-    expect(await count(db)).toBe(3);
+    expect(await countPositions(db)).toBe(3);
     // A later turn commits on its own.
     expect(await queuePositions(db, [arrival('a', 'u3')])).toBe(1);
     expect(commits()).toBe(2);
@@ -106,7 +100,7 @@ describe('storing positions', () => {
     expect(await Promise.all([queuePositions(db, a), queuePositions(db, b), queuePositions(db, a)])).toEqual([
       100, 100, 0,
     ]);
-    expect(await count(db)).toBe(200);
+    expect(await countPositions(db)).toBe(200);
   });
 
   // Only PostgreSQL runs two commits at once (SQLite's wait for each other).
@@ -122,22 +116,16 @@ describe('storing positions', () => {
       const [x, y] = await Promise.all([first, second]);
       expect(x[0] + y[1]).toBe(100);
       expect(x[1] + y[0]).toBe(100);
-      expect(await count(db)).toBe(200);
+      expect(await countPositions(db)).toBe(200);
     },
   );
 
   it('a batch that cannot be stored fails only its own upload', async () => {
     const db = await testDb();
-    // A position without a latitude breaks the column's NOT NULL on either engine.
-    const bad = { ...arrival('bad', 'u2'), lat: null as unknown as number };
-    const results = await Promise.allSettled([
-      queuePositions(db, [arrival('a', 'u1')]),
-      queuePositions(db, [arrival('bad', 'u1'), bad]),
-      queuePositions(db, [arrival('c', 'u1')]),
-    ]);
+    const results = await queueWithOneBadBatch(db, arrival);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(await count(db)).toBe(2);
-    expect(await count(db, 'bad')).toBe(0);
+    expect(await countPositions(db)).toBe(2);
+    expect(await countPositions(db, 'bad')).toBe(0);
   });
 });
 
