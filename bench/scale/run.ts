@@ -10,7 +10,9 @@
 // PostgreSQL comes from KORVA_TEST_PG or a throwaway server (scripts/pg-test.sh, durable: fsync on,
 // as SQLite's commits are synced). Without one, only the SQLite setup runs and says so.
 //
-//   BENCH_ROUNDS (3), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (8)
+//   BENCH_ROUNDS (3), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (8),
+//   BENCH_SETUPS (all; the setups whose label contains one of these comma-separated texts),
+//   BENCH_PROFILE (a folder: each service process writes its CPU profile there)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -23,7 +25,7 @@ import { interleaved, startClients, type Target } from '../support/load';
 import { jpegOfSize } from '../support/jpeg';
 import { describeRatios, median } from '../support/stats';
 import type { TrackingParams } from '../tracking/bodies';
-import { startBare, guardSession } from '../support/processes';
+import { startBare, guardSession, profiledEnv } from '../support/processes';
 import type { RecordParams } from '../records/bodies';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -123,6 +125,8 @@ function sqliteSetup(dir: string): Setup {
   };
 }
 
+const postgresLabel = (processes: number) => `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
+
 async function postgresSetup(processes: number): Promise<Setup> {
   const name = `scale${randomBytes(4).toString('hex')}`;
   const admin = openPostgres(PG!, { max: 1 });
@@ -131,7 +135,7 @@ async function postgresSetup(processes: number): Promise<Setup> {
   address.searchParams.set('options', `-c search_path=${name}`);
   const reader = openPostgres(address.toString(), { max: 1 });
   return {
-    label: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`,
+    label: postgresLabel(processes),
     db: address.toString(),
     processes,
     async count() {
@@ -162,9 +166,13 @@ async function postgresSetup(processes: number): Promise<Setup> {
 const dir = mkdtempSync(join(tmpdir(), 'korva-bench-scale-'));
 const sample = readFileSync(join(root, 'src/platform/sim/samples/gate.jpg'));
 const photo = `data:image/jpeg;base64,${Buffer.from(jpegOfSize(sample, PHOTO_BYTES, 1)).toString('base64')}`;
-const setups: Setup[] = [sqliteSetup(dir)];
-if (PG) setups.push(await postgresSetup(1), await postgresSetup(4));
-else console.log('No PostgreSQL server (KORVA_TEST_PG): only the SQLite setup runs.');
+const chosen = (process.env.BENCH_SETUPS ?? '').split(',').filter(Boolean);
+const wanted = (label: string) => chosen.length === 0 || chosen.some((c) => label.includes(c));
+const setups: Setup[] = [];
+if (wanted('SQLite, 1 process')) setups.push(sqliteSetup(dir));
+if (PG) {
+  for (const n of [1, 4]) if (wanted(postgresLabel(n))) setups.push(await postgresSetup(n));
+} else console.log('No PostgreSQL server (KORVA_TEST_PG): only the SQLite setup runs.');
 
 console.log(
   `${PHONES} phones: uploads of ${BATCH} positions, shift reports with a ${PHOTO_BYTES / 1024} KB photo; ` +
@@ -185,13 +193,21 @@ try {
       await startService({
         dbFile: setup.db,
         operatorToken,
-        env: { KORVA_LOG_LEVEL: 'warn', KORVA_PHOTOS: join(dir, `photos-${services.length}`) },
+        env: {
+          KORVA_LOG_LEVEL: 'warn',
+          KORVA_PHOTOS: join(dir, `photos-${services.length}`),
+          ...profiledEnv(),
+        },
       }),
     );
     services.push(
       ...(await Promise.all(
         Array.from({ length: setup.processes - 1 }, () =>
-          startService({ dbFile: setup.db, operatorToken, env: { KORVA_LOG_LEVEL: 'warn' } }),
+          startService({
+            dbFile: setup.db,
+            operatorToken,
+            env: { KORVA_LOG_LEVEL: 'warn', ...profiledEnv() },
+          }),
         ),
       )),
     );

@@ -173,9 +173,23 @@ const POSTGRES_ROWS = `INSERT INTO positions
       CAST(? AS BIGINT[]), CAST(? AS TEXT[])) AS t(s, d, sh, la, ln, ac, ra, u, v, ea)`;
 /**
  * Nearly every group is new positions only: inserted plainly, which costs the server a good part
- * less than checking each row for a conflict first; one stored already fails it whole.
+ * less than checking each row for a conflict first; one stored already fails it whole. Inside a
+ * caller's transaction the group goes in with this INSERT; otherwise with COPY, cheaper still.
  */
 const POSTGRES_NEW_GROUP = POSTGRES_ROWS;
+const COPY_COLUMNS = [
+  'session_token',
+  'device_id',
+  'shift_id',
+  'lat',
+  'lng',
+  'accuracy',
+  'recorded_at',
+  'uuid',
+  'received_at',
+  'verified',
+  'effective_at',
+] as const;
 /** The group again, keeping what is stored already; which keys went in comes back when some did not. */
 const POSTGRES_RESENT_GROUP = `WITH ins AS (${POSTGRES_ROWS}
     ON CONFLICT (device_id, uuid) DO NOTHING
@@ -205,11 +219,66 @@ function arrayNumber(value: number | null): string {
 const storedKey = (device: string, uuid: string): string =>
   JSON.stringify([device.replaceAll('\0', NUL_STAND_IN), uuid.replaceAll('\0', NUL_STAND_IN)]);
 
-/** The group's column arrays, its size, and whether one (device, uuid) comes in it twice. */
+/** Whether one (device, uuid) comes twice in the group. */
+function keysRepeat(batches: ReadonlyArray<readonly PositionArrival[]>): boolean {
+  const keys = new Set<string>();
+  let keyed = 0;
+  for (const batch of batches)
+    for (const p of batch) {
+      if (p.uuid === null) continue;
+      // The length first, so that no two different pairs give the same key.
+      keys.add(`${p.deviceId.length}:${p.deviceId}${p.uuid}`);
+      keyed += 1;
+    }
+  return keys.size < keyed;
+}
+
+const COPY_SPECIAL = /[\\\t\n\r\0]/;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\0': NUL_STAND_IN,
+};
+
+/** A text as a field of COPY's text format. */
+function copyText(value: string | null): string {
+  if (value === null) return '\\N';
+  return COPY_SPECIAL.test(value) ? value.replace(/[\\\t\n\r\0]/g, (c) => COPY_ESCAPES[c]!) : value;
+}
+
+const copyNumber = (value: number | null): string => (value === null ? '\\N' : String(value));
+
+/** The group as COPY's rows, in arrival order, with the columns of `COPY_COLUMNS`. */
+function copyRows(batches: ReadonlyArray<readonly PositionArrival[]>, at: string): string {
+  const lines: string[] = [];
+  const received = copyText(at);
+  for (const batch of batches) {
+    // An upload's positions share their session and phone: each written out once per batch.
+    let session: string | undefined;
+    let sessionText = '';
+    let device: string | undefined;
+    let deviceText = '';
+    for (const p of batch) {
+      if (p.session !== session) sessionText = copyText((session = p.session));
+      if (p.deviceId !== device) deviceText = copyText((device = p.deviceId));
+      const recorded = copyText(p.recordedAt);
+      const effective = p.effectiveAt ?? null;
+      lines.push(
+        `${sessionText}\t${deviceText}\t${copyNumber(p.shiftId)}\t${copyNumber(p.lat)}\t${copyNumber(p.lng)}\t` +
+          `${copyNumber(p.accuracy)}\t${recorded}\t${copyText(p.uuid)}\t${received}\t${p.verified === false ? 0 : 1}\t` +
+          `${effective === p.recordedAt ? recorded : copyText(effective)}\n`,
+      );
+    }
+  }
+  return lines.join('');
+}
+
+/** The group's column arrays and its size. */
 function groupColumns(batches: ReadonlyArray<readonly PositionArrival[]>): {
   arrays: string[];
   total: number;
-  repeats: boolean;
 } {
   const columns: string[][] = Array.from({ length: 10 }, () => []);
   const [s, d, sh, la, ln, ac, ra, u, v, ea] = columns as [
@@ -224,8 +293,6 @@ function groupColumns(batches: ReadonlyArray<readonly PositionArrival[]>): {
     string[],
     string[],
   ];
-  const keys = new Set<string>();
-  let keyed = 0;
   let total = 0;
   for (const batch of batches) {
     // An upload's positions share their session and phone: each written out once per batch.
@@ -248,14 +315,10 @@ function groupColumns(batches: ReadonlyArray<readonly PositionArrival[]>): {
       v.push(p.verified === false ? '0' : '1');
       const effective = p.effectiveAt ?? null;
       ea.push(effective === p.recordedAt ? recorded : arrayText(effective));
-      if (p.uuid !== null) {
-        keys.add(storedKey(p.deviceId, p.uuid));
-        keyed += 1;
-      }
     }
     total += batch.length;
   }
-  return { arrays: columns.map((c) => `{${c.join(',')}}`), total, repeats: keys.size < keyed };
+  return { arrays: columns.map((c) => `{${c.join(',')}}`), total };
 }
 
 /** Stores the uploads' batches with one statement, so in one commit; how many of each were new. */
@@ -264,19 +327,19 @@ async function storeGroupPostgres(
   batches: ReadonlyArray<readonly PositionArrival[]>,
   at: string,
 ): Promise<number[]> {
-  const { arrays, total, repeats } = groupColumns(batches);
-  if (!repeats) {
+  if (!keysRepeat(batches)) {
     try {
       // One statement commits on its own: no BEGIN and COMMIT round trips around it. Inside a
       // caller's transaction it goes under a savepoint, so that its failure spoils nothing there.
-      const params = [at, ...arrays];
-      if ('tryLock' in db) await db.run(POSTGRES_NEW_GROUP, params);
-      else await db.tx((q) => q.run(POSTGRES_NEW_GROUP, params));
+      const copyIn = 'tryLock' in db ? (db as Sql).copyIn : undefined;
+      if (copyIn) await copyIn.call(db, 'positions', COPY_COLUMNS, copyRows(batches, at));
+      else await db.tx((q) => q.run(POSTGRES_NEW_GROUP, [at, ...groupColumns(batches).arrays]));
       return batches.map((b) => b.length);
     } catch (error) {
       if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
     }
   }
+  const { arrays, total } = groupColumns(batches);
   const row = await db.tx((q) =>
     q.get<{ n: number; stored: Array<[string, string | null]> | null }>(POSTGRES_RESENT_GROUP, [
       at,

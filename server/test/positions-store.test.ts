@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TEST_ENGINE, countPositions, queueWithOneBadBatch, testDb } from './helpers';
 import { effectiveTime, queuePositions, storePositions, type PositionArrival } from '../src/tracking-store';
+import type { Sql } from '../src/sql/types';
 
 const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival => ({
   session: 's',
@@ -34,42 +35,50 @@ describe('storing positions', () => {
     });
   });
 
-  it('keeps texts with quotes, backslashes, commas, braces and NUL as given, nulls as nulls', async () => {
-    const db = await testDb();
-    const odd = ['a"b', 'c\\d', 'e,f', '{g}', 'NULL', ' h ', 'i\0j', ''];
-    const batch = odd.map((text, i) => ({
-      ...arrival(`dev${text}`, text, i),
-      session: text,
-      recordedAt: i % 2 ? null : text,
-      accuracy: i % 2 ? null : 1e-7,
-    }));
-    expect(await Promise.all([queuePositions(db, batch), queuePositions(db, batch.slice(2, 4))])).toEqual([
-      8, 0,
-    ]);
-    const rows = await db.all<{
-      session_token: string;
-      uuid: string;
-      recorded_at: string | null;
-      accuracy: number;
-    }>('SELECT session_token, uuid, recorded_at, accuracy FROM positions ORDER BY id');
-    // PostgreSQL's text cannot hold a NUL: it is kept as the storage layer's stand-in.
-    const held = (t: string) => (TEST_ENGINE === 'postgres' ? t.replace('\0', '\uffff') : t);
-    expect(rows).toEqual(
-      odd.map((text, i) => ({
-        session_token: held(text),
-        uuid: held(text),
-        recorded_at: i % 2 ? null : held(text),
+  it.each([
+    ['alone', false],
+    ['in a group that holds a resend', true],
+  ])(
+    'keeps texts with quotes, backslashes, tabs, line ends, braces and NUL as given, nulls as nulls (%s)',
+    async (_, resent) => {
+      const db = await testDb();
+      const odd = ['a"b', 'c\\d', 'e,f', '{g}', 'NULL', ' h ', 'i\0j', '', 'k\tl', 'm\nn\ro', '\\N', '\\.'];
+      const batch = odd.map((text, i) => ({
+        ...arrival(`dev${text}`, text, i),
+        session: text,
+        recordedAt: i % 2 ? null : text,
         accuracy: i % 2 ? null : 1e-7,
-      })),
-    );
-  });
+      }));
+      const counts = resent
+        ? await Promise.all([queuePositions(db, batch), queuePositions(db, batch.slice(2, 4))])
+        : [await storePositions(db, batch)];
+      expect(counts).toEqual(resent ? [odd.length, 0] : [odd.length]);
+      const rows = await db.all<{
+        session_token: string;
+        uuid: string;
+        recorded_at: string | null;
+        accuracy: number;
+      }>('SELECT session_token, uuid, recorded_at, accuracy FROM positions ORDER BY id');
+      // PostgreSQL's text cannot hold a NUL: it is kept as the storage layer's stand-in.
+      const held = (t: string) => (TEST_ENGINE === 'postgres' ? t.replace('\0', '\uffff') : t);
+      expect(rows).toEqual(
+        odd.map((text, i) => ({
+          session_token: held(text),
+          uuid: held(text),
+          recorded_at: i % 2 ? null : held(text),
+          accuracy: i % 2 ? null : 1e-7,
+        })),
+      );
+    },
+  );
 
   it('uploads queued in one turn share one commit and each learns its own count', async () => {
     const db = await testDb();
     const tx = vi.spyOn(db, 'tx');
     // On PostgreSQL a group of one statement commits on its own, outside a transaction.
-    const alone = vi.spyOn(db, 'run');
-    const commits = () => tx.mock.calls.length + (TEST_ENGINE === 'postgres' ? alone.mock.calls.length : 0);
+    const alone =
+      TEST_ENGINE === 'postgres' ? [vi.spyOn(db, 'run'), vi.spyOn(db as Required<Sql>, 'copyIn')] : [];
+    const commits = () => tx.mock.calls.length + alone.reduce((n, spy) => n + spy.mock.calls.length, 0);
     const first = [arrival('a', 'u1'), arrival('a', 'u2')];
     const counts = await Promise.all([
       queuePositions(db, first),

@@ -308,4 +308,38 @@ describe("the consoles' news of positions", () => {
     if (TEST_ENGINE === 'postgres') expect(told.length).toBeLessThan(uploads.length);
     else expect(told).toHaveLength(uploads.length);
   });
+
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'tells one news at a time: what arrives while one is stored goes out in the next',
+    async () => {
+      const app = await makeApp();
+      const hub = hubFor(dbOf(app));
+      const sess = await login(app, 'guard');
+      const { shiftID } = await clockIn(app, 'guard', sess);
+      const device = demo('guard').deviceId;
+      const tell = hub.tell.bind(hub);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const news: unknown[] = [];
+      vi.spyOn(hub, 'tell').mockImplementation(async (name, ...args) => {
+        if (name !== 'positions') return tell(name, ...args);
+        news.push(args[0]);
+        if (news.length === 1) await held;
+        return tell(name, ...args);
+      });
+      const upload = (i: number) =>
+        post(app, 'sendLocation', { location: [position(i)], _sess: sess, _device: device, shiftID });
+      await upload(0);
+      await vi.waitFor(() => expect(news).toHaveLength(1));
+      // Answered one by one, in turns of their own, while the first news is still being stored.
+      await upload(1);
+      await upload(2);
+      expect(news).toHaveLength(1);
+      release();
+      await vi.waitFor(() => expect(news).toHaveLength(2));
+      expect(news[1]).toEqual({ shiftIDs: [Number(shiftID)], deviceIDs: [device] });
+      await upload(3);
+      await vi.waitFor(() => expect(news).toHaveLength(3));
+    },
+  );
 });

@@ -95,11 +95,20 @@ export class ConsoleHub {
    * if a transaction commits, use `publishEvent` with its handle.
    */
   emit<K extends SharedEventName>(name: K, ...args: ConsoleEvents[K]): boolean {
-    const had = this.local.emit(name, ...args);
-    // An SQLite database belongs to this process alone: nobody else to tell.
-    if (this.sql.engine === 'postgres')
-      this.bus.publish({ name, data: args[0], from: this.id }).catch((err: unknown) => this.onError(err));
+    const had = this.local.listenerCount(name) > 0;
+    void this.tell(name, ...args);
     return had;
+  }
+
+  /**
+   * Tells as `emit` does; resolves once the other processes are told, or the telling failed
+   * (which goes to `onError`), for a caller that tells news no faster than it goes out.
+   */
+  async tell<K extends SharedEventName>(name: K, ...args: ConsoleEvents[K]): Promise<void> {
+    this.local.emit(name, ...args);
+    // An SQLite database belongs to this process alone: nobody else to tell.
+    if (this.sql.engine !== 'postgres') return;
+    await this.bus.publish({ name, data: args[0], from: this.id }).catch((err: unknown) => this.onError(err));
   }
 
   /** Starts hearing what every process tells; resolves once it listens. */

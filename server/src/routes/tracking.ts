@@ -131,11 +131,19 @@ async function placementOf(
   return { shiftId: null, verified: (await findSession(db, sess))?.device_id === device };
 }
 
-const toldPositions = new WeakMap<Db, { shiftIDs: Set<number>; deviceIDs: Set<string> }>();
+interface PositionNews {
+  /** What arrived since the last news went out, if anything. */
+  next: { shiftIDs: Set<number>; deviceIDs: Set<string> } | null;
+  /** News is being stored for the other processes. */
+  telling: boolean;
+}
+
+const positionNews = new WeakMap<Db, PositionNews>();
 
 /**
  * Tells the consoles that positions arrived. On PostgreSQL each news is a stored event that every
- * process reads back: the uploads of one turn of the event loop are told as one.
+ * process reads back, and its commit waits on every other process's notifying commit: one news at a
+ * time goes out per process, holding all that arrived while the one before was told.
  */
 function tellPositions(db: Db, hub: ReturnType<typeof hubFor>, shiftId: number | null, device: string): void {
   if (db.engine !== 'postgres') {
@@ -145,17 +153,27 @@ function tellPositions(db: Db, hub: ReturnType<typeof hubFor>, shiftId: number |
     });
     return;
   }
-  let told = toldPositions.get(db);
-  if (!told) {
-    const next = { shiftIDs: new Set<number>(), deviceIDs: new Set<string>() };
-    toldPositions.set(db, (told = next));
-    setImmediate(() => {
-      toldPositions.delete(db);
-      hub.emit('positions', { shiftIDs: [...next.shiftIDs], deviceIDs: [...next.deviceIDs] });
-    });
-  }
-  if (shiftId !== null) told.shiftIDs.add(shiftId);
-  if (device !== '') told.deviceIDs.add(device);
+  let news = positionNews.get(db);
+  if (!news) positionNews.set(db, (news = { next: null, telling: false }));
+  news.next ??= { shiftIDs: new Set(), deviceIDs: new Set() };
+  if (shiftId !== null) news.next.shiftIDs.add(shiftId);
+  if (device !== '') news.next.deviceIDs.add(device);
+  if (news.telling) return;
+  news.telling = true;
+  const state = news;
+  const send = () => {
+    const told = state.next;
+    state.next = null;
+    if (!told) {
+      state.telling = false;
+      return;
+    }
+    void hub
+      .tell('positions', { shiftIDs: [...told.shiftIDs], deviceIDs: [...told.deviceIDs] })
+      .finally(() => setImmediate(send));
+  };
+  // The uploads of this turn of the event loop go in the first news.
+  setImmediate(send);
 }
 
 interface PanicBody {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { toNumbered } from './placeholders';
 import {
   OutsideTransactionError,
@@ -208,6 +209,31 @@ class PostgresSql implements Sql {
     this.refuseInsideTx();
     checkNotify(channel, payload);
     await this.pool.query(this.query('SELECT pg_notify(?, ?)', [channel, payload]));
+  }
+
+  // COPY costs the server far less per row than an INSERT of the same rows (it fills pages in
+  // bulk), which is what many phones' positions need.
+  async copyIn(table: string, columns: readonly string[], rows: string): Promise<number> {
+    this.refuseInsideTx();
+    const names = [table, ...columns];
+    if (!names.every((n) => /^[a-z_][a-z0-9_]*$/.test(n))) throw new Error('not a table or column name');
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const copy = client.query(copyFrom(`COPY ${table} (${columns.join(', ')}) FROM STDIN`));
+      await new Promise<void>((resolve, reject) => {
+        copy.on('finish', resolve);
+        copy.on('error', reject);
+        copy.end(rows);
+      });
+      return copy.rowCount;
+    } catch (err) {
+      // What state a connection is in after a failed COPY is not worth finding out: it goes.
+      broken = err as Error;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
   }
 
   async listen(channel: string, onMessage: (payload: string) => void): Promise<Listening> {

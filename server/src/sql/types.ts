@@ -67,6 +67,11 @@ export interface Sql extends Queries {
   tryLock(name: string): Promise<HeldLock | undefined>;
   /** Closes the database; pending listeners and locks go with it. */
   close(): Promise<void>;
+  /**
+   * PostgreSQL only: loads `rows` (COPY's text format: a line per row, fields split by tabs) into
+   * `table (columns)` with one COPY, committed on its own, whole or not at all; how many rows.
+   */
+  copyIn?(table: string, columns: readonly string[], rows: string): Promise<number>;
 }
 
 /** Largest payload that PostgreSQL's NOTIFY carries (it refuses 8000 bytes and more). */
