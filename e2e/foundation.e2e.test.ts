@@ -224,6 +224,19 @@ describe('the screen tree', () => {
   });
 });
 
+describe('the side menu', () => {
+  it('closes before the screen of an entry tapped while it still slides in', async () => {
+    const { page } = await loggedIn();
+    const menu = page.locator('ion-menu');
+    await page.locator('[data-page="home"]').getByTestId('menu-button').click();
+    // Dispatched at once, without waiting for the entry to stand still as a tap would.
+    await menu.getByText('Device Info', { exact: true }).dispatchEvent('click');
+    await page.locator('[data-page="deviceinfo"]').waitFor();
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+  });
+});
+
 describe('the screen-tree reload', () => {
   it('ends a change of user made on another screen on a fresh home screen with no way back', async () => {
     const { page } = await loggedIn();
