@@ -229,8 +229,14 @@ describe('the side menu', () => {
     const { page } = await loggedIn();
     const menu = page.locator('ion-menu');
     await page.locator('[data-page="home"]').getByTestId('menu-button').click();
-    // Dispatched at once, without waiting for the entry to stand still as a tap would.
-    await menu.getByText('Device Info', { exact: true }).dispatchEvent('click');
+    // Tapped in the first frame that shows the menu, without waiting for it to stand still.
+    const tappedMidSlide = await menu.evaluate(async (m) => {
+      while (!m.classList.contains('show-menu')) await new Promise((r) => requestAnimationFrame(r));
+      const entry = [...m.querySelectorAll('*')].filter((e) => e.textContent?.trim() === 'Device Info').pop();
+      (entry as HTMLElement).click();
+      return (m as HTMLElement & { isAnimating: boolean }).isAnimating;
+    });
+    expect(tappedMidSlide).toBe(true);
     await page.locator('[data-page="deviceinfo"]').waitFor();
     await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
     await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
