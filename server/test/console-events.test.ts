@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
-import { hubFor, publishEvent } from '../src/console/events';
+import { ConsoleHub, hubFor, publishEvent } from '../src/console/events';
+import type { Sql } from '../src/sql/types';
 import { DEMO_OPERATORS } from '../src/console/operators';
 import { OPERATOR_TOKEN, TEST_ENGINE, dbOf, freshDbSetting, login, makeApp, post, testDb } from './helpers';
 
@@ -90,6 +91,26 @@ describe("the console's events", () => {
     // Each missed event is reported once.
     expect(await hub.checkMissed(start + 15_000)).toBe(false);
     await stream.close();
+  });
+
+  it('tell the pages to fetch anew as soon as hearing resumes after a break, not at the next check', async () => {
+    let resumed: (() => void) | undefined;
+    const sql = {
+      engine: 'postgres',
+      get: async () => ({ scope: 'main' }),
+      listen: async (_channel: string, _onMessage: unknown, onResumed?: () => void) => {
+        resumed = onResumed;
+        return { unlisten: async () => {} };
+      },
+    } as unknown as Sql;
+    const hub = new ConsoleHub(sql);
+    const resync = vi.fn();
+    hub.on('resync', resync);
+    await hub.listen();
+    expect(resync).not.toHaveBeenCalled();
+    resumed!();
+    await vi.waitFor(() => expect(resync).toHaveBeenCalledTimes(1), WAIT);
+    await hub.stop();
   });
 
   it.runIf(TEST_ENGINE === 'postgres')(

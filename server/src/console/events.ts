@@ -117,6 +117,9 @@ export class ConsoleHub {
       const subscription = this.bus.subscribe(
         (wire, id) => this.hear(wire, id),
         (err) => this.onError(err),
+        // What was told while the connection that hears was down is lost: pages fetch anew now,
+        // rather than at the next check for missed events.
+        () => this.local.emit('resync'),
       );
       this.subscription = subscription;
       // A failed start may be tried again.

@@ -33,11 +33,13 @@ export class EventBus<T> {
 
   /**
    * Calls `onEvent` with each event published from now on, in the order their notifications
-   * arrive; `onError` with what kept one from being read.
+   * arrive; `onError` with what kept one from being read; `onGap` once listening is back after a
+   * break, when events published meanwhile were not heard (after the events heard before it).
    */
   async subscribe(
     onEvent: (body: T, id: number) => void,
     onError: (err: unknown) => void,
+    onGap?: () => void,
   ): Promise<Listening> {
     // Reads run one after another so that events are handed on in the order they arrived.
     let chain = Promise.resolve();
@@ -45,23 +47,32 @@ export class EventBus<T> {
     // Notifications reach every schema of a PostgreSQL database (tests give each app its own):
     // each names the schema its event was stored in, and only this one's are read.
     const own = await scopeOf(this.sql);
-    const listening = await this.sql.listen(this.channel, (payload) => {
-      const at = payload.lastIndexOf(':');
-      if (payload.slice(0, at) !== own) return;
-      const id = Number(payload.slice(at + 1));
-      chain = chain.then(async () => {
-        try {
-          const row = await this.sql.get<{ body: string }>(
-            'SELECT body FROM shared_events WHERE id = ? AND channel = ?',
-            [id, this.channel],
-          );
-          // An event pruned before it was read is old news by then.
-          if (row && isListening) onEvent(JSON.parse(row.body) as T, id);
-        } catch (err) {
-          onError(err);
-        }
-      });
-    });
+    const listening = await this.sql.listen(
+      this.channel,
+      (payload) => {
+        const at = payload.lastIndexOf(':');
+        if (payload.slice(0, at) !== own) return;
+        const id = Number(payload.slice(at + 1));
+        chain = chain.then(async () => {
+          try {
+            const row = await this.sql.get<{ body: string }>(
+              'SELECT body FROM shared_events WHERE id = ? AND channel = ?',
+              [id, this.channel],
+            );
+            // An event pruned before it was read is old news by then.
+            if (row && isListening) onEvent(JSON.parse(row.body) as T, id);
+          } catch (err) {
+            onError(err);
+          }
+        });
+      },
+      onGap &&
+        (() => {
+          chain = chain.then(() => {
+            if (isListening) onGap();
+          });
+        }),
+    );
     return {
       unlisten: async () => {
         isListening = false;

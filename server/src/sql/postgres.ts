@@ -116,6 +116,8 @@ class PostgresSql implements Sql {
   private readonly prepared = new Map<string, Prepared>();
   private readonly flow = new AsyncLocalStorage<TxState>();
   private readonly channels = new Map<string, Set<(payload: string) => void>>();
+  /** What each listener wants called when listening resumes after a break. */
+  private readonly resumers = new Map<(payload: string) => void, () => void>();
   private readonly heldLocks = new Set<HeldLock>();
   private listener: Promise<pg.Client> | undefined;
   private isClosed = false;
@@ -236,24 +238,31 @@ class PostgresSql implements Sql {
     }
   }
 
-  async listen(channel: string, onMessage: (payload: string) => void): Promise<Listening> {
+  async listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onResumed?: () => void,
+  ): Promise<Listening> {
     checkNotify(channel, '');
     const fn = (payload: string) => onMessage(payload);
     let set = this.channels.get(channel);
     const isNew = !set;
     if (!set) this.channels.set(channel, (set = new Set()));
     set.add(fn);
+    if (onResumed) this.resumers.set(fn, onResumed);
     if (isNew) {
       try {
         await (await this.listening()).query(`LISTEN ${channel}`);
       } catch (err) {
         set.delete(fn);
+        this.resumers.delete(fn);
         if (set.size === 0) this.channels.delete(channel);
         throw err;
       }
     }
     return {
       unlisten: async () => {
+        this.resumers.delete(fn);
         if (!set.delete(fn) || set.size > 0 || this.channels.get(channel) !== set) return;
         this.channels.delete(channel);
         if (this.listener && !this.isClosed) await (await this.listener).query(`UNLISTEN ${channel}`);
@@ -294,6 +303,15 @@ class PostgresSql implements Sql {
       for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
     } catch {
       void this.relisten(Math.min(waitMs * 2, RELISTEN_LONGEST_MS));
+      return;
+    }
+    for (const [fn, resumed] of [...this.resumers]) {
+      if (!this.resumers.has(fn)) continue;
+      try {
+        resumed();
+      } catch {
+        // One listener's failure keeps no other from hearing of the gap.
+      }
     }
   }
 
@@ -357,6 +375,7 @@ class PostgresSql implements Sql {
     this.isClosed = true;
     await Promise.all([...this.heldLocks].map((l) => l.release()));
     this.channels.clear();
+    this.resumers.clear();
     const listener = this.listener;
     this.listener = undefined;
     if (listener)

@@ -131,6 +131,7 @@ class SqliteSql implements Sql {
     for (const fn of [...set]) setImmediate(() => set.has(fn) && fn(payload));
   }
 
+  // Notifications within one process are never lost, so listening never needs to resume.
   async listen(channel: string, onMessage: (payload: string) => void): Promise<Listening> {
     checkNotify(channel, '');
     // A listener of its own, so the same function listening twice is two listeners.

@@ -58,8 +58,12 @@ export interface Queries {
 }
 
 export interface Sql extends Queries {
-  /** Calls `onMessage` with each payload notified on `channel`, from any process, in order. */
-  listen(channel: string, onMessage: (payload: string) => void): Promise<Listening>;
+  /**
+   * Calls `onMessage` with each payload notified on `channel`, from any process, in order; and
+   * `onResumed` each time listening resumes after the connection that listens broke, once the
+   * channel is listened to again: what was notified in between is lost.
+   */
+  listen(channel: string, onMessage: (payload: string) => void, onResumed?: () => void): Promise<Listening>;
   /**
    * Takes the lock called `name` if no process holds it, without waiting; undefined when another
    * holds it. Held by this process until released or until its connection is lost.

@@ -221,19 +221,23 @@ eachEngine('notifications and locks', ({ fresh, engine }) => {
     const { sql, another, name } = await fresh();
     const other = another();
     const heard: string[] = [];
-    await other.listen(name, (p) => heard.push(p));
+    let resumed = 0;
+    await other.listen(
+      name,
+      (p) => heard.push(p),
+      () => resumed++,
+    );
     const { n } = (await sql.get<{ n: number }>(
       "SELECT COUNT(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE query = 'LISTEN ' || ?",
       [name],
     ))!;
     expect(n).toBe(1);
-    // Notifications sent while it is down are lost; keep sending until one arrives.
-    for (let i = 0; heard.length === 0; i++) {
-      if (i > 100) throw new Error('never heard again');
-      await sql.notify(name, `after ${i}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(heard[0]).toMatch(/^after \d+$/);
+    // The listener learns that it listens again, and from then on hears what is notified.
+    await until(() => resumed === 1);
+    await sql.notify(name, 'after');
+    await until(() => heard.length === 1);
+    expect(heard).toEqual(['after']);
+    expect(resumed).toBe(1);
   });
 
   it.runIf(engine === 'postgres')(
