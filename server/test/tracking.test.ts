@@ -317,16 +317,18 @@ describe("the consoles' news of positions", () => {
       const sess = await login(app, 'guard');
       const { shiftID } = await clockIn(app, 'guard', sess);
       const device = demo('guard').deviceId;
-      const tell = hub.tell.bind(hub);
+      const tell = hub.tell.bind(hub) as (name: string, data: unknown) => Promise<void>;
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       const news: unknown[] = [];
-      vi.spyOn(hub, 'tell').mockImplementation(async (name, ...args) => {
-        if (name !== 'positions') return tell(name, ...args);
-        news.push(args[0]);
-        if (news.length === 1) await held;
-        return tell(name, ...args);
-      });
+      const slowFirstNews = async (name: string, data: unknown) => {
+        if (name === 'positions') {
+          news.push(data);
+          if (news.length === 1) await held;
+        }
+        return tell(name, data);
+      };
+      vi.spyOn(hub, 'tell').mockImplementation(slowFirstNews as typeof hub.tell);
       const upload = (i: number) =>
         post(app, 'sendLocation', { location: [position(i)], _sess: sess, _device: device, shiftID });
       await upload(0);
