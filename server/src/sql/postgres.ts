@@ -45,6 +45,18 @@ const types = {
   },
 } satisfies pg.CustomTypesConfig;
 
+/**
+ * The notifications of committed transactions, sent together by one statement. Its own commit
+ * need not reach the disk before it answers: what the notifications name is stored and durable
+ * already, and a notification lost in a crash is one a listener's check for missed events finds.
+ * The lock that every notifying commit takes is then held for no sync of the log.
+ */
+const NOTIFY_COMMITTED = `SELECT pg_notify(c, p)
+  FROM (SELECT set_config('synchronous_commit', 'off', true)) AS s,
+    unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[])) AS t(c, p)`;
+
+type Notice = [channel: string, payload: string];
+
 /** Longest wait for a connection of the pool. */
 const CONNECTION_WAIT_MS = 30_000;
 
@@ -86,7 +98,16 @@ export const NUL_STAND_IN = '\uffff';
  * which no text of ours holds, so such a value is kept (marked) and a look-up by it finds nothing.
  */
 function holdable(value: Param): Param {
-  return typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', NUL_STAND_IN) : value;
+  return typeof value === 'string' ? holdableText(value) : value;
+}
+
+function holdableText(value: string): string {
+  return value.includes('\0') ? value.replaceAll('\0', NUL_STAND_IN) : value;
+}
+
+/** Texts as one array literal, each quoted with its quotes and backslashes escaped. */
+function textArray(values: readonly string[]): string {
+  return `{${values.map((v) => `"${holdableText(v).replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
 }
 
 /**
@@ -121,6 +142,10 @@ class PostgresSql implements Sql {
   private readonly heldLocks = new Set<HeldLock>();
   private listener: Promise<pg.Client> | undefined;
   private isClosed = false;
+  /** Notifications of committed transactions waiting for the statement under way to end. */
+  private waitingNotices: Notice[] = [];
+  private nextNotices: Promise<void> | undefined;
+  private lastNotices: Promise<void> = Promise.resolve();
 
   constructor(private readonly config: pg.PoolConfig) {
     this.pool = new pg.Pool(config);
@@ -170,6 +195,7 @@ class PostgresSql implements Sql {
     const state: TxState = { open: true };
     // A connection whose state is unknown after a failure is closed rather than reused.
     let broken: Error | undefined;
+    let released = false;
     try {
       try {
         await client.query('BEGIN');
@@ -178,8 +204,9 @@ class PostgresSql implements Sql {
         throw err;
       }
       let result: T;
+      const root = new PostgresTx(this, client, state, 0);
       try {
-        result = await this.flow.run(state, () => fn(new PostgresTx(this, client, state, 0)));
+        result = await this.flow.run(state, () => fn(root));
       } catch (err) {
         try {
           await client.query('ROLLBACK');
@@ -200,11 +227,45 @@ class PostgresSql implements Sql {
       if (commit.command === 'ROLLBACK') {
         throw new Error('the transaction was rolled back: a statement in it failed');
       }
+      state.open = false;
+      client.release();
+      released = true;
+      if (root.notices.length > 0) await this.notifyCommitted(root.notices);
       return result;
     } finally {
       state.open = false;
-      client.release(broken);
+      if (!released) client.release(broken);
     }
+  }
+
+  /**
+   * Sends the notifications of a committed transaction. A notifying commit waits for every other
+   * one in the database, so they are not sent with the transaction's own commit, which syncs the
+   * log: all that committed meanwhile go together, one statement at a time per process. A failure
+   * to send fails no committed transaction: listeners find the stored news they never heard.
+   */
+  private notifyCommitted(notices: readonly Notice[]): Promise<void> {
+    this.waitingNotices.push(...notices);
+    if (!this.nextNotices) {
+      const send = this.lastNotices.then(async () => {
+        this.nextNotices = undefined;
+        const batch = this.waitingNotices;
+        this.waitingNotices = [];
+        try {
+          await this.pool.query(
+            this.query(NOTIFY_COMMITTED, [
+              textArray(batch.map((n) => n[0])),
+              textArray(batch.map((n) => n[1])),
+            ]),
+          );
+        } catch {
+          // Told by the check for missed events instead.
+        }
+      });
+      this.nextNotices = send;
+      this.lastNotices = send;
+    }
+    return this.nextNotices;
   }
 
   async notify(channel: string, payload: string): Promise<void> {
@@ -373,6 +434,7 @@ class PostgresSql implements Sql {
 
   async close(): Promise<void> {
     this.isClosed = true;
+    await this.lastNotices;
     await Promise.all([...this.heldLocks].map((l) => l.release()));
     this.channels.clear();
     this.resumers.clear();
@@ -394,6 +456,8 @@ class PostgresSql implements Sql {
 /** The handle a transaction's function gets: its one connection. A nested `tx` is a savepoint. */
 class PostgresTx implements Queries {
   readonly engine = 'postgres' as const;
+  /** Notifications to send once the transaction commits (those of savepoints released into it). */
+  readonly notices: Notice[] = [];
 
   constructor(
     private readonly owner: PostgresSql,
@@ -427,21 +491,24 @@ class PostgresTx implements Queries {
     const name = `sp${this.depth + 1}`;
     await this.client.query(`SAVEPOINT ${name}`);
     let result: T;
+    const inner = new PostgresTx(this.owner, this.client, this.state, this.depth + 1);
     try {
-      result = await fn(new PostgresTx(this.owner, this.client, this.state, this.depth + 1));
+      result = await fn(inner);
     } catch (err) {
       await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
       await this.client.query(`RELEASE SAVEPOINT ${name}`);
       throw err;
     }
     await this.client.query(`RELEASE SAVEPOINT ${name}`);
+    this.notices.push(...inner.notices);
     return result;
   }
 
   async notify(channel: string, payload: string): Promise<void> {
     this.checkOpen();
     checkNotify(channel, payload);
-    await this.client.query(this.owner.query('SELECT pg_notify(?, ?)', [channel, payload]));
+    // Sent once the transaction has committed (see notifyCommitted).
+    this.notices.push([channel, payload]);
   }
 
   private checkOpen(): void {

@@ -202,9 +202,25 @@ eachEngine('notifications and locks', ({ fresh, engine }) => {
         throw new Error('refused');
       })
       .catch(() => undefined);
+    // A savepoint's news goes with it: kept when it is released, dropped when it rolls back.
+    await sql.tx(async (q) => {
+      await q.tx((inner) => inner.notify(name, 'released "\\ kept'));
+      await q
+        .tx(async (inner) => {
+          await inner.notify(name, 'rolled back to the savepoint');
+          throw new Error('refused');
+        })
+        .catch(() => undefined);
+    });
     await sql.notify(name, 'three');
-    await until(() => heard.length >= 3);
-    expect(heard).toEqual(['one', 'two', 'three']);
+    await until(() => heard.length >= 4);
+    expect(heard).toEqual(['one', 'two', 'released "\\ kept', 'three']);
+    // Many transactions committing at once: each one's news arrives, once.
+    const many = Array.from({ length: 30 }, (_, i) => `n${i}`);
+    await Promise.all(many.map((p) => sql.tx((q) => q.notify(name, p))));
+    await until(() => heard.length >= 4 + many.length);
+    expect(heard.slice(4).sort()).toEqual([...many].sort());
+    const heardSoFar = [...heard];
 
     // A listener that stops does not stop another on the same channel.
     const stillHeard: string[] = [];
@@ -212,7 +228,7 @@ eachEngine('notifications and locks', ({ fresh, engine }) => {
     await listening.unlisten();
     await sql.notify(name, 'x'.repeat(MAX_NOTIFY_BYTES));
     await until(() => stillHeard.length === 1);
-    expect(heard).toEqual(['one', 'two', 'three']);
+    expect(heard).toEqual(heardSoFar);
     await expect(sql.notify(name, 'x'.repeat(MAX_NOTIFY_BYTES + 1))).rejects.toThrow('send an id');
     await expect(sql.notify('bad name; --', 'x')).rejects.toThrow('not a channel name');
   });
