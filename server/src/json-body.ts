@@ -40,6 +40,16 @@ function isEscaped(text: string, quote: number): boolean {
 type Done = (err: Error | null, body?: unknown) => void;
 
 /**
+ * Whether text could hold a key that poisons prototypes (`__proto__`, or `constructor` with its
+ * `prototype`): each can only be spelled with its own letters or with a `\u` escape. The parser's
+ * own search for them runs two long regular expressions over the whole body, a good part of what
+ * a location upload costs; text that fails this plain search cannot hold one.
+ */
+function mayPoison(text: string): boolean {
+  return text.includes('__proto__') || text.includes('constructor') || text.includes('\\u');
+}
+
+/**
  * Why a stored body cannot be listed, or undefined when it can: a body stored before bodies were
  * limited in depth could not be sent back, so listings show it as unreadable instead of failing.
  */
@@ -65,6 +75,16 @@ export function jsonBodyParser(
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (nestsDeeperThan(text)) return done(tooDeep(), undefined);
     keep?.(request, text);
+    if (text !== '' && !mayPoison(text)) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // Refused by the parser below, with its own error.
+        return parseJson(request, text, done);
+      }
+      return done(null, parsed);
+    }
     parseJson(request, text, done);
   };
 }

@@ -48,36 +48,45 @@ describe('recoverDevice', () => {
 });
 
 describe('request bodies', () => {
-  it.each([{ type: 'application/json' }, { type: 'text/plain;charset=UTF-8' }, { type: undefined }])(
-    'reads a JSON body sent as $type',
-    async ({ type }) => {
-      const response = await (
-        await makeApp()
-      ).inject({
-        method: 'POST',
-        url: '/api/recoverDevice',
-        payload: '{"devideUUID":"sim-uuid-guard"}',
-        headers: type ? { 'content-type': type } : {},
-      });
-      expect(response.statusCode).toBe(200);
-      expect(response.json()).toHaveLength(1);
-    },
-  );
+  it.each([
+    { type: 'application/json', payload: '{"devideUUID":"sim-uuid-guard"}' },
+    { type: 'text/plain;charset=UTF-8', payload: '{"devideUUID":"sim-uuid-guard"}' },
+    { type: undefined, payload: '{"devideUUID":"sim-uuid-guard"}' },
+    // Escapes, and a key named constructor that holds no prototype, are read as written.
+    { type: 'application/json', payload: '{"devideUUID":"sim-\\u0075uid-guard","constructor":1}' },
+  ])('reads a JSON body sent as $type: $payload', async ({ type, payload }) => {
+    const response = await (
+      await makeApp()
+    ).inject({
+      method: 'POST',
+      url: '/api/recoverDevice',
+      payload,
+      headers: type ? { 'content-type': type } : {},
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toHaveLength(1);
+  });
 
-  it.each(['not json', '', '{"devideUUID":', '{"__proto__":{"x":1},"devideUUID":"a"}'])(
-    'refuses the body %j with 400',
-    async (payload) => {
-      const response = await (
-        await makeApp()
-      ).inject({
-        method: 'POST',
-        url: '/api/recoverDevice',
-        payload,
-        headers: { 'content-type': 'application/json' },
-      });
-      expect(response.statusCode).toBe(400);
-    },
-  );
+  it.each([
+    'not json',
+    '',
+    '{"devideUUID":',
+    '\ufeff{"devideUUID":"a"',
+    '{"__proto__":{"x":1},"devideUUID":"a"}',
+    '{"\\u005f_proto__":{"x":1},"devideUUID":"a"}',
+    '{"devideUUID":"a","x":{"constructor":{"prototype":{"y":1}}}}',
+    '{"devideUUID":"a","x":{"\\u0063onstructor":{"prototype":{"y":1}}}}',
+  ])('refuses the body %j with 400', async (payload) => {
+    const response = await (
+      await makeApp()
+    ).inject({
+      method: 'POST',
+      url: '/api/recoverDevice',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(response.statusCode).toBe(400);
+  });
 
   it('takes a body of about 10 MB (a report with 9 photos) and refuses one over the limit with 413', async () => {
     const app = await makeApp();
