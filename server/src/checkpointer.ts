@@ -76,6 +76,8 @@ export function checkpointInBackground(
   db.close = () => {
     // Back to checkpointing in the commit, so that closing leaves the log copied in.
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    // Whoever waits for the thread to end keeps the process alive until it has.
+    worker.ref();
     worker.postMessage('stop');
     return close();
   };

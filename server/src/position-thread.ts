@@ -178,6 +178,7 @@ export class PositionThread {
       const waiting = this.inFlight.get(message.id);
       if (!waiting) return;
       this.inFlight.delete(message.id);
+      if (this.inFlight.size === 0 && !this.stopping) this.worker.unref();
       this.groups += 1;
       waiting.done(message.results);
     });
@@ -187,7 +188,7 @@ export class PositionThread {
       if (!this.stopping || this.inFlight.size > 0) this.die(`position thread stopped (exit code ${code})`);
       this.dead = true;
     });
-    // Nothing pending keeps the process up: its uploads hold their own requests open.
+    // An idle thread keeps no process up; one storing a group does, until it has answered.
     this.worker.unref();
   }
 
@@ -212,6 +213,7 @@ export class PositionThread {
       // Posted first: a group that cannot be handed over leaves nothing waiting for an answer.
       this.worker.postMessage({ id, group, at });
       this.inFlight.set(id, { done, failed });
+      this.worker.ref();
     });
   }
 
@@ -220,6 +222,8 @@ export class PositionThread {
     if (this.dead) return;
     this.stopping = true;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    // The process stays alive until the thread has ended, though nothing else may hold it.
+    this.worker.ref();
     // Messages are handled in order: 'stop' comes after every group already posted.
     this.worker.postMessage('stop');
     await exited;

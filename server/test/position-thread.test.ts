@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../src/db';
 import type { Sql } from '../src/sql/types';
@@ -21,6 +24,9 @@ import {
   post,
   queueWithOneBadBatch,
 } from './helpers';
+
+const run = promisify(execFile);
+const root = resolve(fileURLToPath(import.meta.url), '../../..');
 
 const arrival = (deviceId: string, uuid: string | null, i = 0): PositionArrival => ({
   session: 's',
@@ -134,6 +140,18 @@ describe.runIf(TEST_ENGINE === 'sqlite')('positions stored by their own thread (
     const reopened = await openDb(file);
     open.push(reopened);
     expect(await countPositions(reopened)).toBe(80);
+  });
+
+  it('keeps a process with nothing else to do alive while it stores and closes (a script, say)', async () => {
+    const file = join(tempFile(), 'script.db');
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/test/fixtures/store-then-close.ts', file],
+      {
+        cwd: root,
+      },
+    );
+    expect(stdout.trim()).toBe('stored 1, closed');
   });
 
   it.each([
