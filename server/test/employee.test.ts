@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -118,23 +118,30 @@ describe('storing the employee form', () => {
     try {
       // The store each engine's service uses: files on SQLite, rows on PostgreSQL.
       const store = TEST_ENGINE === 'postgres' ? createDatabasePhotoStore() : createPhotoStore(dir);
-      const saved: string[] = [];
-      const failsAtSecond: PhotoStore = {
+      // The transaction fails once the photos are staged and, on PostgreSQL, their rows written.
+      const staged: string[] = [];
+      const failsInTransaction: PhotoStore = {
         ...store,
-        async save(q, bytes) {
-          if (saved.length === 1) throw new Error('no room for the photo');
-          const name = await store.save(q, bytes);
-          saved.push(name);
-          return name;
+        async stage(pictures) {
+          const real = await store.stage(pictures);
+          staged.push(...real.names);
+          return {
+            ...real,
+            async store(q) {
+              await real.store(q);
+              throw new Error('no room for the photo');
+            },
+          };
         },
       };
       const user = await db.get<{ id: number }>("SELECT id FROM users WHERE username = 'renewal'");
       const record = { CODIGO_EMPLOYEE_KEY: 'E1004', address: '1 Ocean Dr' };
       await expect(
-        saveEmployeeRecord(db, failsAtSecond, user!.id, record, slots({ 0: JPEG, 1: JPEG })),
+        saveEmployeeRecord(db, failsInTransaction, user!.id, record, slots({ 0: JPEG, 1: JPEG })),
       ).rejects.toThrow('no room for the photo');
-      expect(saved).toHaveLength(1);
-      expect(await store.read(db, saved[0]!)).toBeUndefined();
+      expect(staged).toHaveLength(2);
+      for (const name of staged) expect(await store.read(db, name)).toBeUndefined();
+      if (TEST_ENGINE === 'sqlite') expect(readdirSync(dir)).toEqual([]);
       expect(await storedEmployeeRecord(db, user!.id)).toBeUndefined();
       expect(await employeePhotos(db, user!.id)).toEqual([]);
     } finally {
