@@ -4,6 +4,7 @@
 import type { CredentialExpiry, EmployeeRecord } from '../../src/service/catalogue';
 import type { Db } from './db';
 import { decodePhoto, type PhotoStore } from './photos';
+import { lockUser } from './store';
 
 /** The credentials by their number, as the employee form names them (there is no 14). */
 export const CREDENTIAL_NAMES: Readonly<Record<number, string>> = {
@@ -140,6 +141,9 @@ export async function saveEmployeeRecord(
   let replaced: string[];
   try {
     replaced = await db.tx(async (q) => {
+      // Two saves of one employee take turns: each then reads the photo it replaces after the other
+      // has committed its own, so no replaced photo is missed.
+      await lockUser(q, userId);
       await q.run(
         `INSERT INTO employee_records (user_id, record, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,

@@ -9,7 +9,7 @@ import {
   storedEmployeeRecord,
 } from '../src/employee';
 import { createDatabasePhotoStore, createPhotoStore, type PhotoStore } from '../src/photos';
-import { TEST_ENGINE, dbOf, login, makeApp, operator, post } from './helpers';
+import { TEST_ENGINE, dbOf, freshDbSetting, login, makeApp, operator, post } from './helpers';
 
 // The smallest JPEG the checks accept: start of image ... end of image.
 const JPEG =
@@ -146,6 +146,36 @@ describe('storing the employee form', () => {
       expect(await employeePhotos(db, user!.id)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('two saves of one card-photo slot at once', () => {
+  it('leave the slot one photo and keep no other, from an empty slot or over a stored one', async () => {
+    const photosDir = mkdtempSync(join(tmpdir(), 'korva-employee-race-'));
+    try {
+      const dbFile = await freshDbSetting();
+      const app = await makeApp({ dbFile, photosDir });
+      // A second process on the same database, on PostgreSQL; SQLite serves one process.
+      const other = TEST_ENGINE === 'postgres' ? await makeApp({ dbFile }) : app;
+      const sess = await login(app, 'renewal');
+      const body = { _sess: sess, CODIGO_EMPLOYEE_KEY: 'E1004', images: slots({ 7: JPEG }) };
+      const kept = async (): Promise<string[]> =>
+        TEST_ENGINE === 'postgres'
+          ? (await dbOf(app).all<{ name: string }>('SELECT name FROM photos')).map((r) => r.name)
+          : readdirSync(photosDir);
+      for (let round = 0; round < 3; round++) {
+        const answers = await Promise.all([
+          post(app, 'setEmployeeData', body),
+          post(other, 'setEmployeeData', body),
+        ]);
+        expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+        const { photos } = (await operator(app, 'GET', 'employee?username=renewal')).json();
+        expect(photos.map((p: { slot: number }) => p.slot)).toEqual([7]);
+        expect(await kept()).toEqual([photos[0].file]);
+      }
+    } finally {
+      rmSync(photosDir, { recursive: true, force: true });
     }
   });
 });
