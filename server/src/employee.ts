@@ -4,6 +4,7 @@
 import type { CredentialExpiry, EmployeeRecord } from '../../src/service/catalogue';
 import type { Db } from './db';
 import { decodePhoto, type PhotoStore } from './photos';
+import { lockUser } from './store';
 
 /** The credentials by their number, as the employee form names them (there is no 14). */
 export const CREDENTIAL_NAMES: Readonly<Record<number, string>> = {
@@ -122,10 +123,10 @@ export function slotPhoto(base: unknown, slot: number): SlotPhoto {
 }
 
 /**
- * Stores the record and its photos: every photo is checked before anything is written, then the
- * photos (names of the store's own making) and the rows go in one transaction. A slot sent empty
- * keeps the photo stored before; a replaced photo goes once the new one is stored, and the photos
- * of a record that was not stored go again (files do not roll back with the rows).
+ * Stores the record and its photos: every photo is checked and staged (files on disk) before the
+ * transaction opens, then the rows go in one transaction. A slot sent empty keeps the photo stored
+ * before; a replaced photo goes once the new one is stored, and the photos of a record that was not
+ * stored go again (files do not roll back with the rows).
  */
 export async function saveEmployeeRecord(
   db: Db,
@@ -135,33 +136,37 @@ export async function saveEmployeeRecord(
   images: unknown[],
 ): Promise<void> {
   const pictures = images.map((img, slot) => slotPhoto((img as { base?: unknown } | null)?.base, slot));
-  const written: string[] = [];
-  const replaced: string[] = [];
+  const sent = pictures.flatMap((bytes, slot) => (bytes ? [{ slot, bytes }] : []));
+  const staged = await photos.stage(sent.map((p) => p.bytes));
+  let replaced: string[];
   try {
-    await db.tx(async (q) => {
+    replaced = await db.tx(async (q) => {
+      // Two saves of one employee take turns: each then reads the photo it replaces after the other
+      // has committed its own, so no replaced photo is missed.
+      await lockUser(q, userId);
       await q.run(
         `INSERT INTO employee_records (user_id, record, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
         [userId, JSON.stringify(record), new Date().toISOString()],
       );
-      for (const [slot, bytes] of pictures.entries()) {
-        if (!bytes) continue;
-        const file = await photos.save(q, bytes);
-        written.push(file);
-        const before = await q.get<{ file: string }>(
+      await staged.store(q);
+      const before: string[] = [];
+      for (const [i, { slot, bytes }] of sent.entries()) {
+        const old = await q.get<{ file: string }>(
           'SELECT file FROM employee_photos WHERE user_id = ? AND slot = ?',
           [userId, slot],
         );
-        if (before) replaced.push(before.file);
+        if (old) before.push(old.file);
         await q.run(
           `INSERT INTO employee_photos (user_id, slot, file, bytes) VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id, slot) DO UPDATE SET file = excluded.file, bytes = excluded.bytes`,
-          [userId, slot, file, bytes.length],
+          [userId, slot, staged.names[i]!, bytes.length],
         );
       }
+      return before;
     });
   } catch (e) {
-    await photos.remove(db, written);
+    await staged.discard();
     throw e;
   }
   await photos.remove(db, replaced);

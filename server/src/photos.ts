@@ -1,10 +1,11 @@
 // The photos that arrive inside reports: each slot's Base64 picture is decoded, checked to be a
 // JPEG of bounded size and kept under a name of the service's own making, as a file under the
-// photos folder (SQLite) or as a row stored with its record (PostgreSQL); the stored record keeps
-// the photo's address instead of its Base64 text.
+// photos folder (SQLite; on disk, synced, before its record's transaction opens) or as a row stored
+// with its record (PostgreSQL); the stored record keeps the photo's address instead of its Base64
+// text.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db';
 
@@ -59,28 +60,85 @@ function decodedWhole(text: string, length: number): boolean {
   return length === (text.length / 4) * 3 - padding;
 }
 
+/** Pictures named before their record's transaction opens: stored with that record, or dropped. */
+export interface StagedPhotos {
+  /** The pictures' names, in the order they were given. */
+  readonly names: readonly string[];
+  /** Stores them through the transaction storing their record, once it is known to store it. */
+  store(q: Db): Promise<void>;
+  /** Drops them when their record was not stored after all (a repeat, a failed transaction). */
+  discard(): Promise<void>;
+}
+
 export interface PhotoStore {
-  /** Keeps the picture under a new name, through the handle of the transaction storing its record. */
-  save(q: Db, bytes: Buffer): Promise<string>;
+  /**
+   * Names each picture, before the transaction that stores its record opens. Files are written and
+   * synced here: an answer "stored" then means the photos are on disk too, and no sync holds up
+   * the writers queued behind an open transaction. Rows wait for `store`. Nothing stays when it
+   * rejects.
+   */
+  stage(pictures: readonly Buffer[]): Promise<StagedPhotos>;
   /** The picture of that name, or undefined when there is none (or the name is not one of ours). */
   read(db: Db, name: string): Promise<Buffer | undefined>;
-  /** Removes pictures: those of a record that was not stored after all, or replaced ones. */
-  remove(q: Db, names: string[]): Promise<void>;
+  /** Removes stored pictures no record refers to any more (replaced ones), after the commit. */
+  remove(db: Db, names: readonly string[]): Promise<void>;
 }
 
 const newPhotoName = (): string => `${randomBytes(16).toString('hex')}.jpg`;
 
 /**
- * Photos as files in `dir`. A file is no part of a transaction: whoever saves one for a record that
- * is then not stored removes it again.
+ * Writes a new file and syncs its data. `wx` rather than a temporary name and a rename: every name
+ * is new and random, so there is nothing for a rename to replace atomically, and no record names the
+ * file before the sync is done; a power cut part way leaves at most a file that nothing points to.
+ */
+async function writeSynced(path: string, bytes: Buffer): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(bytes);
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Syncs a folder, so that the names made in it survive a power cut. */
+async function syncFolder(dir: string): Promise<void> {
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * Photos as files in `dir`. A file is no part of a transaction: it is on disk before its record's
+ * transaction opens, and goes again when that record is not stored.
  */
 export function createPhotoStore(dir: string): PhotoStore {
   mkdirSync(dir, { recursive: true });
+  const removeFiles = async (names: readonly string[]): Promise<void> => {
+    for (const name of names) if (PHOTO_NAME.test(name)) await rm(join(dir, name), { force: true });
+  };
   return {
-    async save(_q, bytes) {
-      const name = newPhotoName();
-      await writeFile(join(dir, name), bytes, { flag: 'wx' });
-      return name;
+    async stage(pictures) {
+      const names = pictures.map(newPhotoName);
+      if (names.length > 0) {
+        // The pictures of one record are written and synced side by side, their names with one
+        // sync of the folder.
+        const written = await Promise.allSettled(
+          pictures.map((bytes, i) => writeSynced(join(dir, names[i]!), bytes)),
+        );
+        const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+        try {
+          if (failed) throw failed.reason;
+          await syncFolder(dir);
+        } catch (e) {
+          await removeFiles(names);
+          throw e;
+        }
+      }
+      return { names, store: async () => {}, discard: () => removeFiles(names) };
     },
     async read(_db, name) {
       if (!PHOTO_NAME.test(name)) return undefined;
@@ -91,35 +149,41 @@ export function createPhotoStore(dir: string): PhotoStore {
         throw e;
       }
     },
-    async remove(_q, names) {
-      for (const name of names) if (PHOTO_NAME.test(name)) await rm(join(dir, name), { force: true });
-    },
+    remove: (_db, names) => removeFiles(names),
   };
 }
 
 /**
- * Photos as rows of the `photos` table, written with the record's own handle: stored with the
+ * Photos as rows of the `photos` table, written with the record's own transaction: stored with the
  * record or not at all, and served by every process of the service.
  */
 export function createDatabasePhotoStore(): PhotoStore {
   return {
-    async save(q, bytes) {
-      const name = newPhotoName();
-      await q.run('INSERT INTO photos (name, bytes, stored_at) VALUES (?, ?, ?)', [
-        name,
-        bytes,
-        new Date().toISOString(),
-      ]);
-      return name;
+    async stage(pictures) {
+      const names = pictures.map(newPhotoName);
+      return {
+        names,
+        async store(q) {
+          const storedAt = new Date().toISOString();
+          for (const [i, bytes] of pictures.entries())
+            await q.run('INSERT INTO photos (name, bytes, stored_at) VALUES (?, ?, ?)', [
+              names[i]!,
+              bytes,
+              storedAt,
+            ]);
+        },
+        // Rows are written only with their record.
+        discard: async () => {},
+      };
     },
     async read(db, name) {
       if (!PHOTO_NAME.test(name)) return undefined;
       const row = await db.get<{ bytes: Buffer }>('SELECT bytes FROM photos WHERE name = ?', [name]);
       return row?.bytes;
     },
-    async remove(q, names) {
+    async remove(db, names) {
       for (const name of names)
-        if (PHOTO_NAME.test(name)) await q.run('DELETE FROM photos WHERE name = ?', [name]);
+        if (PHOTO_NAME.test(name)) await db.run('DELETE FROM photos WHERE name = ?', [name]);
     },
   };
 }
@@ -161,25 +225,22 @@ export function checkPhotos(images: unknown): CheckedSlot[] {
 }
 
 /**
- * Keeps the checked slots' pictures through `q` and returns the slots as stored. Each kept name is
- * pushed onto `kept` as soon as it is written, so a caller whose transaction fails part way knows
- * every file to remove.
+ * Stages the checked slots' pictures, before their record's transaction opens, and gives the slots
+ * as they will be stored. The caller stores or discards what was staged.
  */
 export async function keepPhotos(
   store: PhotoStore,
-  q: Db,
   checked: readonly CheckedSlot[],
-  kept: string[],
-): Promise<StoredSlot[]> {
-  const slots: StoredSlot[] = [];
-  for (const { image, bytes, photoError } of checked) {
-    if (photoError !== undefined) slots.push({ image, base: '', photoError });
-    else if (bytes === undefined) slots.push({ image, base: '' });
-    else {
-      const name = await store.save(q, bytes);
-      kept.push(name);
-      slots.push({ image, base: '', photo: photoAddress(name) });
-    }
-  }
-  return slots;
+): Promise<{ staged: StagedPhotos; slots: StoredSlot[] }> {
+  const pictures = checked.flatMap(({ bytes, photoError }) =>
+    photoError === undefined && bytes !== undefined ? [bytes] : [],
+  );
+  const staged = await store.stage(pictures);
+  let next = 0;
+  const slots = checked.map(({ image, bytes, photoError }): StoredSlot => {
+    if (photoError !== undefined) return { image, base: '', photoError };
+    if (bytes === undefined) return { image, base: '' };
+    return { image, base: '', photo: photoAddress(staged.names[next++]!) };
+  });
+  return { staged, slots };
 }

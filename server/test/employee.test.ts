@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import {
   storedEmployeeRecord,
 } from '../src/employee';
 import { createDatabasePhotoStore, createPhotoStore, type PhotoStore } from '../src/photos';
-import { TEST_ENGINE, dbOf, login, makeApp, operator, post } from './helpers';
+import { TEST_ENGINE, dbOf, freshDbSetting, login, makeApp, operator, post } from './helpers';
 
 // The smallest JPEG the checks accept: start of image ... end of image.
 const JPEG =
@@ -118,27 +118,64 @@ describe('storing the employee form', () => {
     try {
       // The store each engine's service uses: files on SQLite, rows on PostgreSQL.
       const store = TEST_ENGINE === 'postgres' ? createDatabasePhotoStore() : createPhotoStore(dir);
-      const saved: string[] = [];
-      const failsAtSecond: PhotoStore = {
+      // The transaction fails once the photos are staged and, on PostgreSQL, their rows written.
+      const staged: string[] = [];
+      const failsInTransaction: PhotoStore = {
         ...store,
-        async save(q, bytes) {
-          if (saved.length === 1) throw new Error('no room for the photo');
-          const name = await store.save(q, bytes);
-          saved.push(name);
-          return name;
+        async stage(pictures) {
+          const real = await store.stage(pictures);
+          staged.push(...real.names);
+          return {
+            ...real,
+            async store(q) {
+              await real.store(q);
+              throw new Error('no room for the photo');
+            },
+          };
         },
       };
       const user = await db.get<{ id: number }>("SELECT id FROM users WHERE username = 'renewal'");
       const record = { CODIGO_EMPLOYEE_KEY: 'E1004', address: '1 Ocean Dr' };
       await expect(
-        saveEmployeeRecord(db, failsAtSecond, user!.id, record, slots({ 0: JPEG, 1: JPEG })),
+        saveEmployeeRecord(db, failsInTransaction, user!.id, record, slots({ 0: JPEG, 1: JPEG })),
       ).rejects.toThrow('no room for the photo');
-      expect(saved).toHaveLength(1);
-      expect(await store.read(db, saved[0]!)).toBeUndefined();
+      expect(staged).toHaveLength(2);
+      for (const name of staged) expect(await store.read(db, name)).toBeUndefined();
+      if (TEST_ENGINE === 'sqlite') expect(readdirSync(dir)).toEqual([]);
       expect(await storedEmployeeRecord(db, user!.id)).toBeUndefined();
       expect(await employeePhotos(db, user!.id)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('two saves of one card-photo slot at once', () => {
+  it('leave the slot one photo and keep no other, from an empty slot or over a stored one', async () => {
+    const photosDir = mkdtempSync(join(tmpdir(), 'korva-employee-race-'));
+    try {
+      const dbFile = await freshDbSetting();
+      const app = await makeApp({ dbFile, photosDir });
+      // A second process on the same database, on PostgreSQL; SQLite serves one process.
+      const other = TEST_ENGINE === 'postgres' ? await makeApp({ dbFile }) : app;
+      const sess = await login(app, 'renewal');
+      const body = { _sess: sess, CODIGO_EMPLOYEE_KEY: 'E1004', images: slots({ 7: JPEG }) };
+      const kept = async (): Promise<string[]> =>
+        TEST_ENGINE === 'postgres'
+          ? (await dbOf(app).all<{ name: string }>('SELECT name FROM photos')).map((r) => r.name)
+          : readdirSync(photosDir);
+      for (let round = 0; round < 3; round++) {
+        const answers = await Promise.all([
+          post(app, 'setEmployeeData', body),
+          post(other, 'setEmployeeData', body),
+        ]);
+        expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+        const { photos } = (await operator(app, 'GET', 'employee?username=renewal')).json();
+        expect(photos.map((p: { slot: number }) => p.slot)).toEqual([7]);
+        expect(await kept()).toEqual([photos[0].file]);
+      }
+    } finally {
+      rmSync(photosDir, { recursive: true, force: true });
     }
   });
 });

@@ -64,7 +64,9 @@ describe('the log', () => {
     const photosDir = mkdtempSync(join(tmpdir(), 'korva-log-photos-'));
     const app = await makeApp({ logger: loggerOptions('trace', stream), photosDir });
     const store = dbOf(app).engine === 'postgres' ? createDatabasePhotoStore() : createPhotoStore(photosDir);
-    const photo = await store.save(dbOf(app), readFileSync(join(root, 'src/platform/sim/samples/gate.jpg')));
+    const staged = await store.stage([readFileSync(join(root, 'src/platform/sim/samples/gate.jpg'))]);
+    await staged.store(dbOf(app));
+    const photo = staged.names[0]!;
     const { password } = demo('guard');
     const sess = await login(app, 'guard');
     await post(app, 'login', loginBody('guard', { password: 'Typed-Wrong-1' }));

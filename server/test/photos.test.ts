@@ -1,10 +1,40 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { basename, join, resolve } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_TYPE_LISTS } from '../src/demo';
 import { MAX_PHOTO_BYTES, decodePhoto } from '../src/photos';
-import { HERE, dbOf, freshDbSetting, login, makeApp, operator, post } from './helpers';
+import { HERE, TEST_ENGINE, dbOf, freshDbSetting, login, makeApp, operator, post } from './helpers';
+
+// What the disk is asked to sync, in order, with the transactions begun between (see `watchTx`);
+// `failing` makes the next sync of that kind fail.
+const disk = vi.hoisted(() => ({
+  log: [] as string[],
+  failing: undefined as 'datasync' | 'sync' | undefined,
+}));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const open = (async (path: string, ...rest: []) => {
+    const handle = await fs.open(path, ...rest);
+    for (const op of ['datasync', 'sync'] as const) {
+      const sync = handle[op].bind(handle);
+      handle[op] = async () => {
+        if (disk.failing === op) {
+          disk.failing = undefined;
+          throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+        }
+        await sync();
+        disk.log.push(`${op} ${basename(path)}`);
+      };
+    }
+    return handle;
+  }) as typeof fs.open;
+  return { ...fs, open, default: { ...fs, open } };
+});
+beforeEach(() => {
+  disk.log = [];
+  disk.failing = undefined;
+});
 
 const JPEG = readFileSync(resolve(__dirname, '../../src/platform/sim/samples/gate.jpg'));
 const OTHER_JPEG = readFileSync(resolve(__dirname, '../../src/platform/sim/samples/lobby.jpg'));
@@ -49,6 +79,16 @@ async function withPhotos() {
       photos: string[];
     }>;
   return { app, sess, files, stored, photosDir, dbFile };
+}
+
+/** Notes in the disk's log each transaction the app begins. */
+function watchTx(app: Awaited<ReturnType<typeof makeApp>>): void {
+  const db = dbOf(app);
+  const tx = db.tx.bind(db);
+  db.tx = (fn) => {
+    disk.log.push('tx');
+    return tx(fn);
+  };
 }
 
 describe('photos in reports', () => {
@@ -126,6 +166,81 @@ describe('photos in reports', () => {
     expect(record?.photos).toHaveLength(1);
     expect(await t.files()).toEqual([record?.photos[0]?.split('/').pop()]);
   });
+
+  // Only files need syncing: rows are written by the record's own transaction.
+  it.skipIf(TEST_ENGINE === 'postgres').each([
+    {
+      what: "a report's photos",
+      send: (t: Awaited<ReturnType<typeof withPhotos>>) =>
+        post(
+          t.app,
+          'shift',
+          report(t.sess, [
+            { image: 'a', base: dataUrl(JPEG) },
+            EMPTY,
+            { image: 'b', base: dataUrl(OTHER_JPEG) },
+          ]),
+        ),
+      names: async (t: Awaited<ReturnType<typeof withPhotos>>) =>
+        ((await t.stored('shift'))[0]?.photos ?? []).map((address) => basename(address)),
+    },
+    {
+      what: "an employee's card photos",
+      send: (t: Awaited<ReturnType<typeof withPhotos>>) =>
+        post(t.app, 'setEmployeeData', {
+          _sess: t.sess,
+          CODIGO_EMPLOYEE_KEY: 'E1001',
+          images: Array.from({ length: 33 }, (_, i) =>
+            i === 0 || i === 3 ? { image: '', base: dataUrl(JPEG) } : EMPTY,
+          ),
+        }),
+      names: async (t: Awaited<ReturnType<typeof withPhotos>>) =>
+        (await operator(t.app, 'GET', 'employee?username=guard'))
+          .json()
+          .photos.map((p: { file: string }) => p.file),
+    },
+  ])(
+    '$what are written and synced, their folder too, before the transaction storing them begins',
+    async ({ send, names }) => {
+      const t = await withPhotos();
+      watchTx(t.app);
+      expect((await send(t)).statusCode).toBe(200);
+      const kept = await names(t);
+      expect(kept).toHaveLength(2);
+      const begun = disk.log.lastIndexOf('tx');
+      const folder = basename(t.photosDir);
+      for (const name of kept) {
+        const synced = disk.log.indexOf(`datasync ${name}`);
+        const named = disk.log.indexOf(`sync ${folder}`, synced);
+        expect({ name, synced: synced >= 0, named: named > synced, thenTx: begun > named }).toEqual({
+          name,
+          synced: true,
+          named: true,
+          thenTx: true,
+        });
+      }
+      expect(disk.log.slice(begun)).toEqual(['tx']);
+    },
+  );
+
+  it.skipIf(TEST_ENGINE === 'postgres').each(['datasync', 'sync'] as const)(
+    'a %s that fails stores no record and leaves no file; the record is stored whole when sent again',
+    async (op) => {
+      const t = await withPhotos();
+      const body = report(
+        t.sess,
+        [0, 1, 2].map((i) => ({ image: `${i}`, base: dataUrl(i === 1 ? OTHER_JPEG : JPEG) })),
+      );
+      disk.failing = op;
+      expect((await post(t.app, 'shift', body)).statusCode).toBe(500);
+      expect(disk.failing).toBeUndefined();
+      expect(await t.stored('shift')).toEqual([]);
+      expect(await t.files()).toEqual([]);
+      expect((await post(t.app, 'shift', body)).body).toBe('1');
+      expect((await t.stored('shift'))[0]?.photos).toHaveLength(3);
+      expect(await t.files()).toHaveLength(3);
+    },
+  );
 
   it.each([
     { what: 'a PNG', base: 'data:image/png;base64,iVBORw0KGgo=', reason: 'not a JPEG data URL' },

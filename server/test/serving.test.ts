@@ -106,7 +106,9 @@ describe('security headers', () => {
     const db = dbOf(app);
     // Kept as the app keeps photos on its engine: files on SQLite, rows on PostgreSQL.
     const store = db.engine === 'postgres' ? createDatabasePhotoStore() : createPhotoStore(photosDir);
-    const name = await store.save(db, readFileSync(SAMPLE_JPEG));
+    const staged = await store.stage([readFileSync(SAMPLE_JPEG)]);
+    await staged.store(db);
+    const name = staged.names[0]!;
     const res = await app.inject({
       url: `/operator/photos/${name}`,
       headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },

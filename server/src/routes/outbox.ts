@@ -19,7 +19,7 @@ import { hubFor, publishEvent } from '../console/events';
 import { applyProposal, type Refusal } from '../checkpoints';
 import type { Db } from '../db';
 import { refusalOf } from '../outbox-rules';
-import { checkPhotos, keepPhotos, type CheckedSlot, type PhotoStore } from '../photos';
+import { checkPhotos, keepPhotos, type CheckedSlot, type PhotoStore, type StagedPhotos } from '../photos';
 import { sessionCheck, sessionOf } from '../session';
 import { insertOutboxRecord, outboxRecordExists } from '../store';
 import { sendText } from './api';
@@ -139,14 +139,20 @@ function photoPlanOf(kind: OutboxKind, request: FastifyRequest): PhotoPlan | und
   return { holder, parsed, owner: owner as Record<string, unknown>, checked: checkPhotos(owner.images) };
 }
 
-/** The body to store, with each picture kept through `q` and its address in its slot. */
-async function bodyWithPhotos(plan: PhotoPlan, photos: PhotoStore, q: Db, kept: string[]): Promise<string> {
-  const slots = await keepPhotos(photos, q, plan.checked, kept);
+/**
+ * The body to store, with each picture's address in its slot, and the pictures staged: files are on
+ * disk before the record's transaction opens.
+ */
+async function bodyWithPhotos(
+  plan: PhotoPlan,
+  photos: PhotoStore,
+): Promise<{ body: string; staged: StagedPhotos }> {
+  const { staged, slots } = await keepPhotos(photos, plan.checked);
   const stored =
     plan.holder === 'incident'
       ? { ...plan.parsed, incident: { ...plan.owner, images: slots } }
       : { ...plan.parsed, images: slots };
-  return JSON.stringify(stored);
+  return { body: JSON.stringify(stored), staged };
 }
 
 export async function outboxRoutes(
@@ -177,28 +183,30 @@ export async function outboxRoutes(
         if (PHOTO_HOLDERS[kind] && (await outboxRecordExists(db, _deviceid, _id, _fecha)))
           return sendText(reply, '1');
         const plan = photoPlanOf(kind, request);
-        // Names of the photos written, for removing the files again when the record is not stored.
-        const kept: string[] = [];
+        // Staged before the transaction: a sync inside it would hold up every writer behind it.
+        const withPhotos = plan ? await bodyWithPhotos(plan, photos) : undefined;
+        // Photos staged for a record that was not stored go again (rows were never written).
+        const discard = (): Promise<void> =>
+          (withPhotos?.staged.discard() ?? Promise.resolve()).catch((e: unknown) =>
+            request.log.error({ err: e }, 'photos of a record not stored were not removed'),
+          );
         // One transaction, so a record is stored together with its photos, its index entries and
         // what it brings about, or not at all.
         let outcome: { seq: number; refusal: Refusal } | undefined;
         try {
           outcome = await db.tx(async (q) => {
-            const body = plan ? await bodyWithPhotos(plan, photos, q, kept) : request.rawBody;
             const seq = await insertOutboxRecord(q, {
               kind,
               deviceId: _deviceid,
               recordId: _id,
               fecha: _fecha,
               session: _sess,
-              body,
+              body: withPhotos?.body ?? request.rawBody,
               refused,
             });
-            if (seq === undefined) {
-              // Stored already, by a repeat that arrived meanwhile: its photos stay the only copy.
-              await photos.remove(q, kept.splice(0));
-              return undefined;
-            }
+            // Stored already, by a repeat that arrived meanwhile: its photos stay the only copy.
+            if (seq === undefined) return undefined;
+            await withPhotos?.staged.store(q);
             // The consoles of every process hear of the record once it is committed, and only then.
             // An SQLite database has no other process: its pages are told after the commit below,
             // without storing the event.
@@ -214,14 +222,10 @@ export async function outboxRoutes(
             return { seq, refusal };
           });
         } catch (err) {
-          // Files written for a record that was not stored go (rows went with the rollback).
-          await photos
-            .remove(db, kept)
-            .catch((e: unknown) =>
-              request.log.error({ err: e }, 'photos of a record not stored were not removed'),
-            );
+          await discard();
           throw err;
         }
+        if (!outcome) await discard();
         if (outcome && db.engine === 'sqlite') hubFor(db).emit('record', { seq: outcome.seq, kind });
         const stored = outcome !== undefined;
         const refusal = outcome?.refusal ?? null;
