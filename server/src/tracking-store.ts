@@ -250,28 +250,41 @@ function copyText(value: string | null): string {
 
 const copyNumber = (value: number | null): string => (value === null ? '\\N' : String(value));
 
-/** The group as COPY's rows, in arrival order, with the columns of `COPY_COLUMNS`. */
-function copyRows(batches: ReadonlyArray<readonly PositionArrival[]>, at: string): string {
-  const lines: string[] = [];
-  const received = copyText(at);
+/**
+ * Visits the group's positions in arrival order, each with its session and phone as `text` writes
+ * them: an upload's positions share both, so each is written out once per upload.
+ */
+function eachPosition(
+  batches: ReadonlyArray<readonly PositionArrival[]>,
+  text: (value: string) => string,
+  visit: (p: PositionArrival, session: string, device: string) => void,
+): void {
   for (const batch of batches) {
-    // An upload's positions share their session and phone: each written out once per batch.
     let session: string | undefined;
     let sessionText = '';
     let device: string | undefined;
     let deviceText = '';
     for (const p of batch) {
-      if (p.session !== session) sessionText = copyText((session = p.session));
-      if (p.deviceId !== device) deviceText = copyText((device = p.deviceId));
-      const recorded = copyText(p.recordedAt);
-      const effective = p.effectiveAt ?? null;
-      lines.push(
-        `${sessionText}\t${deviceText}\t${copyNumber(p.shiftId)}\t${copyNumber(p.lat)}\t${copyNumber(p.lng)}\t` +
-          `${copyNumber(p.accuracy)}\t${recorded}\t${copyText(p.uuid)}\t${received}\t${p.verified === false ? 0 : 1}\t` +
-          `${effective === p.recordedAt ? recorded : copyText(effective)}\n`,
-      );
+      if (p.session !== session) sessionText = text((session = p.session));
+      if (p.deviceId !== device) deviceText = text((device = p.deviceId));
+      visit(p, sessionText, deviceText);
     }
   }
+}
+
+/** The group as COPY's rows, in arrival order, with the columns of `COPY_COLUMNS`. */
+function copyRows(batches: ReadonlyArray<readonly PositionArrival[]>, at: string): string {
+  const lines: string[] = [];
+  const received = copyText(at);
+  eachPosition(batches, copyText, (p, session, device) => {
+    const recorded = copyText(p.recordedAt);
+    const effective = p.effectiveAt ?? null;
+    lines.push(
+      `${session}\t${device}\t${copyNumber(p.shiftId)}\t${copyNumber(p.lat)}\t${copyNumber(p.lng)}\t` +
+        `${copyNumber(p.accuracy)}\t${recorded}\t${copyText(p.uuid)}\t${received}\t${p.verified === false ? 0 : 1}\t` +
+        `${effective === p.recordedAt ? recorded : copyText(effective)}\n`,
+    );
+  });
   return lines.join('');
 }
 
@@ -294,30 +307,21 @@ function groupColumns(batches: ReadonlyArray<readonly PositionArrival[]>): {
     string[],
   ];
   let total = 0;
-  for (const batch of batches) {
-    // An upload's positions share their session and phone: each written out once per batch.
-    let session: string | undefined;
-    let sessionText = '';
-    let device: string | undefined;
-    let deviceText = '';
-    for (const p of batch) {
-      if (p.session !== session) sessionText = arrayText((session = p.session));
-      if (p.deviceId !== device) deviceText = arrayText((device = p.deviceId));
-      s.push(sessionText);
-      d.push(deviceText);
-      sh.push(arrayNumber(p.shiftId));
-      la.push(arrayNumber(p.lat));
-      ln.push(arrayNumber(p.lng));
-      ac.push(arrayNumber(p.accuracy));
-      const recorded = arrayText(p.recordedAt);
-      ra.push(recorded);
-      u.push(arrayText(p.uuid));
-      v.push(p.verified === false ? '0' : '1');
-      const effective = p.effectiveAt ?? null;
-      ea.push(effective === p.recordedAt ? recorded : arrayText(effective));
-    }
-    total += batch.length;
-  }
+  eachPosition(batches, arrayText, (p, session, device) => {
+    s.push(session);
+    d.push(device);
+    sh.push(arrayNumber(p.shiftId));
+    la.push(arrayNumber(p.lat));
+    ln.push(arrayNumber(p.lng));
+    ac.push(arrayNumber(p.accuracy));
+    const recorded = arrayText(p.recordedAt);
+    ra.push(recorded);
+    u.push(arrayText(p.uuid));
+    v.push(p.verified === false ? '0' : '1');
+    const effective = p.effectiveAt ?? null;
+    ea.push(effective === p.recordedAt ? recorded : arrayText(effective));
+    total += 1;
+  });
   return { arrays: columns.map((c) => `{${c.join(',')}}`), total };
 }
 

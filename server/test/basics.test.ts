@@ -48,6 +48,14 @@ describe('recoverDevice', () => {
 });
 
 describe('request bodies', () => {
+  const recoverWith = async (payload: string, type: string | undefined) =>
+    (await makeApp()).inject({
+      method: 'POST',
+      url: '/api/recoverDevice',
+      payload,
+      headers: type ? { 'content-type': type } : {},
+    });
+
   it.each([
     { type: 'application/json', payload: '{"devideUUID":"sim-uuid-guard"}' },
     { type: 'text/plain;charset=UTF-8', payload: '{"devideUUID":"sim-uuid-guard"}' },
@@ -55,14 +63,7 @@ describe('request bodies', () => {
     // Escapes, and a key named constructor that holds no prototype, are read as written.
     { type: 'application/json', payload: '{"devideUUID":"sim-\\u0075uid-guard","constructor":1}' },
   ])('reads a JSON body sent as $type: $payload', async ({ type, payload }) => {
-    const response = await (
-      await makeApp()
-    ).inject({
-      method: 'POST',
-      url: '/api/recoverDevice',
-      payload,
-      headers: type ? { 'content-type': type } : {},
-    });
+    const response = await recoverWith(payload, type);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toHaveLength(1);
   });
@@ -77,15 +78,7 @@ describe('request bodies', () => {
     '{"devideUUID":"a","x":{"constructor":{"prototype":{"y":1}}}}',
     '{"devideUUID":"a","x":{"\\u0063onstructor":{"prototype":{"y":1}}}}',
   ])('refuses the body %j with 400', async (payload) => {
-    const response = await (
-      await makeApp()
-    ).inject({
-      method: 'POST',
-      url: '/api/recoverDevice',
-      payload,
-      headers: { 'content-type': 'application/json' },
-    });
-    expect(response.statusCode).toBe(400);
+    expect((await recoverWith(payload, 'application/json')).statusCode).toBe(400);
   });
 
   it('takes a body of about 10 MB (a report with 9 photos) and refuses one over the limit with 413', async () => {
