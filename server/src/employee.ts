@@ -125,8 +125,8 @@ export function slotPhoto(base: unknown, slot: number): SlotPhoto {
 /**
  * Stores the record and its photos: every photo is checked and staged (files on disk) before the
  * transaction opens, then the rows go in one transaction. A slot sent empty keeps the photo stored
- * before; a replaced photo goes once the new one is stored, and the photos of a record that was not
- * stored go again (files do not roll back with the rows).
+ * before; a replaced photo goes with the transaction that replaces it (a file once it has committed),
+ * and the photos of a record that was not stored go again (files do not roll back with the rows).
  */
 export async function saveEmployeeRecord(
   db: Db,
@@ -138,9 +138,9 @@ export async function saveEmployeeRecord(
   const pictures = images.map((img, slot) => slotPhoto((img as { base?: unknown } | null)?.base, slot));
   const sent = pictures.flatMap((bytes, slot) => (bytes ? [{ slot, bytes }] : []));
   const staged = await photos.stage(sent.map((p) => p.bytes));
-  let replaced: string[];
+  let afterCommit: () => Promise<void> = async () => {};
   try {
-    replaced = await db.tx(async (q) => {
+    await db.tx(async (q) => {
       // Two saves of one employee take turns: each then reads the photo it replaces after the other
       // has committed its own, so no replaced photo is missed.
       await lockUser(q, userId);
@@ -163,13 +163,13 @@ export async function saveEmployeeRecord(
           [userId, slot, staged.names[i]!, bytes.length],
         );
       }
-      return before;
+      afterCommit = await photos.release(q, before);
     });
   } catch (e) {
     await staged.discard();
     throw e;
   }
-  await photos.remove(db, replaced);
+  await afterCommit();
 }
 
 export function employeePhotos(

@@ -80,8 +80,12 @@ export interface PhotoStore {
   stage(pictures: readonly Buffer[]): Promise<StagedPhotos>;
   /** The picture of that name, or undefined when there is none (or the name is not one of ours). */
   read(db: Db, name: string): Promise<Buffer | undefined>;
-  /** Removes stored pictures no record refers to any more (replaced ones), after the commit. */
-  remove(db: Db, names: readonly string[]): Promise<void>;
+  /**
+   * Lets go of stored pictures no record will refer to any more (replaced ones), through the
+   * transaction that replaces them: rows go with it. Files do not roll back, so they go only once
+   * it has committed: call what this gives then.
+   */
+  release(q: Db, names: readonly string[]): Promise<() => Promise<void>>;
 }
 
 const newPhotoName = (): string => `${randomBytes(16).toString('hex')}.jpg`;
@@ -149,7 +153,7 @@ export function createPhotoStore(dir: string): PhotoStore {
         throw e;
       }
     },
-    remove: (_db, names) => removeFiles(names),
+    release: async (_q, names) => () => removeFiles(names),
   };
 }
 
@@ -181,9 +185,10 @@ export function createDatabasePhotoStore(): PhotoStore {
       const row = await db.get<{ bytes: Buffer }>('SELECT bytes FROM photos WHERE name = ?', [name]);
       return row?.bytes;
     },
-    async remove(db, names) {
+    async release(q, names) {
       for (const name of names)
-        if (PHOTO_NAME.test(name)) await db.run('DELETE FROM photos WHERE name = ?', [name]);
+        if (PHOTO_NAME.test(name)) await q.run('DELETE FROM photos WHERE name = ?', [name]);
+      return async () => {};
     },
   };
 }

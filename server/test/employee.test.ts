@@ -150,6 +150,41 @@ describe('storing the employee form', () => {
   });
 });
 
+describe('a replaced card photo', () => {
+  it('goes with the transaction that replaces it, and stays when that fails', async () => {
+    const app = await makeApp();
+    const db = dbOf(app);
+    const dir = mkdtempSync(join(tmpdir(), 'korva-employee-'));
+    try {
+      const store = TEST_ENGINE === 'postgres' ? createDatabasePhotoStore() : createPhotoStore(dir);
+      const user = await db.get<{ id: number }>("SELECT id FROM users WHERE username = 'renewal'");
+      const record = { CODIGO_EMPLOYEE_KEY: 'E1004', address: '1 Ocean Dr' };
+      await saveEmployeeRecord(db, store, user!.id, record, slots({ 0: JPEG }));
+      const [first] = await employeePhotos(db, user!.id);
+      const firstName = first!.file;
+      // Let go of inside the transaction, which then fails: the photo is still the slot's, and there.
+      const failsAfterRelease: PhotoStore = {
+        ...store,
+        async release(q, names) {
+          await store.release(q, names);
+          throw new Error('the disk is full');
+        },
+      };
+      await expect(
+        saveEmployeeRecord(db, failsAfterRelease, user!.id, record, slots({ 0: JPEG })),
+      ).rejects.toThrow('the disk is full');
+      expect((await employeePhotos(db, user!.id)).map((p) => p.file)).toEqual([firstName]);
+      expect(await store.read(db, firstName)).toBeDefined();
+      // Replaced for good: gone once the save has committed.
+      await saveEmployeeRecord(db, store, user!.id, record, slots({ 0: JPEG }));
+      expect(await store.read(db, firstName)).toBeUndefined();
+      if (TEST_ENGINE === 'sqlite') expect(readdirSync(dir)).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('two saves of one card-photo slot at once', () => {
   it('leave the slot one photo and keep no other, from an empty slot or over a stored one', async () => {
     const photosDir = mkdtempSync(join(tmpdir(), 'korva-employee-race-'));
