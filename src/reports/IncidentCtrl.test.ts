@@ -114,13 +114,13 @@ describe('opening a screen', () => {
     b.platform.kv.setItem('user', JSON.stringify(GUARD));
     b.platform.kv.setItem('incidentTypes', JSON.stringify(TYPES));
     const ctrl = reactive(new IncidentCtrl({ ...b, photos: new FakePhotos() }, 'Parking'));
-    const { incident, tabShow, photos, user } = ctrl;
+    const { incident, tabShow, photos, user, types } = ctrl;
     vi.setSystemTime(new Date('2025-03-01T15:04:06Z'));
     await ctrl.enter('Parking');
     // The same objects: nothing the page shows is rendered again for an equal copy.
     expect([ctrl.incident, ctrl.tabShow, ctrl.photos, ctrl.user]).toEqual([incident, tabShow, photos, user]);
     expect(ctrl.incident === incident && ctrl.tabShow === tabShow && ctrl.photos === photos).toBe(true);
-    expect(ctrl.user === user).toBe(true);
+    expect(ctrl.user === user && ctrl.types === types).toBe(true);
     expect(ctrl.incident.general.date).toBe('2025-03-01T15:04:06.000Z');
     expect(ctrl.types.map((t) => t.mkey)).toEqual(['FIRELANE']);
   });

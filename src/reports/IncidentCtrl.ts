@@ -66,6 +66,8 @@ export class IncidentCtrl {
   ) {
     this.user = deps.config.getUser();
     this.incident = newIncident(mastertype, new Date());
+    // The stored list already, so that the page is built with it (the entry reads it again).
+    this.types = typeEntries(deps.config.getIncidentTypes(variantOf(mastertype).typeIndex));
     this.tabShow = [...variantOf(mastertype).tabShow];
     this.photos = new PhotoSlots(INCIDENT_PHOTOS, deps);
   }
