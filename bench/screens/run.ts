@@ -9,6 +9,8 @@
 //   KORVA_BENCH_PREBUILT=1               uses the app already built in dist/
 //   BENCH_SCREENS=shift,incident         only those screens
 //   --trace                              one traced first open of each: what its tasks are made of
+//   --trace --second                     the same of a second open (the screen opened once before)
+//   BENCH_APP_DIR=folder                 serves that build instead of dist/ (a build kept to compare)
 //   TRACE_OUT=prefix                     with --trace, also writes each trace to prefix-<screen>.json
 import { writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
@@ -19,7 +21,13 @@ import { checkedDevice, DEFAULT_DEVICE, SimStore } from '../../src/platform/sim/
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
 import { startService, type Service } from '../../e2e/service';
 import { buildSimApp } from '../support/build-app';
-import { mainThread, profileSelfTimes, TRACE_CATEGORIES, type TraceEvent } from '../support/trace';
+import {
+  mainThread,
+  profileSelfTimes,
+  TRACE_CATEGORIES,
+  userTimings,
+  type TraceEvent,
+} from '../support/trace';
 import { spread } from '../support/stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -52,6 +60,7 @@ const OPEN = `([name, tile, path]) => new Promise((resolve, reject) => {
   const shown = () => [...document.querySelectorAll('[data-page="' + name + '"]')].some((p) =>
     !p.classList.contains('ion-page-invisible') && !p.classList.contains('ion-page-hidden') &&
     p.getBoundingClientRect().width > 0);
+  performance.mark('bench-open');
   const start = performance.now();
   if (tile) {
     const el = [...document.querySelectorAll('[data-testid="tile-' + tile + '"]')].pop();
@@ -168,19 +177,26 @@ function table(rows: string[][]): string {
 /** Prints the main thread's tasks of one first open of the screen, with what each is made of. */
 async function traceFirstOpen(browser: Browser, service: Service, screen: ReportScreen): Promise<void> {
   const page = await guardOnShift(browser, service);
+  const second = process.argv.includes('--second');
   try {
+    if (second) {
+      await open(page, screen);
+      await backHome(page);
+    }
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    // Starting the sampling profiler on a page that has run a while takes a long task of its own.
+    await still(page, 1000);
     const ms = await open(page, screen);
     const buffer = await browser.stopTracing();
     if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${screen.page}.json`, buffer);
     const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
     const thread = mainThread(events, new URL(service.url).host);
-    // The trace's clock is not the page's: the tap is the first task of the open's script.
-    const tap = thread.tasks.find((t) =>
-      t.parts.some(([n]) => n.startsWith('FunctionCall') || n === 'EvaluateScript'),
+    // The trace's clock is not the page's: the open marks its tap, inside the task that taps.
+    const mark = userTimings(events, thread).findLast(([n]) => n === 'bench-open')?.[1] ?? 0;
+    const from = thread.tasks.find((t) => t.start <= mark && mark <= t.start + t.ms)?.start ?? mark;
+    console.log(
+      `\n${screen.page}: shown ${ms.toFixed(0)} ms after the tap (${second ? 'second' : 'first'} open)`,
     );
-    const from = tap?.start ?? 0;
-    console.log(`\n${screen.page}: shown ${ms.toFixed(0)} ms after the tap`);
     for (const t of thread.tasks.filter((x) => x.start >= from && x.start < from + ms + 200 && x.ms >= 10)) {
       const parts = t.parts.slice(0, 6).map(([n, v]) => `${n} ${v.toFixed(0)}`);
       console.log(`  +${(t.start - from).toFixed(0)} ms: ${t.ms.toFixed(0)} ms  [${parts.join(', ')}]`);
@@ -196,7 +212,9 @@ async function main(): Promise<void> {
   buildSimApp(root);
   const wanted = process.env.BENCH_SCREENS?.split(',');
   const screens = SCREENS.filter((s) => !wanted || wanted.includes(s.page));
-  const service = await startService();
+  const service = await startService(
+    process.env.BENCH_APP_DIR ? { appDir: resolve(process.env.BENCH_APP_DIR) } : {},
+  );
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: chromiumArgs(),

@@ -199,7 +199,7 @@ function ratioLine(app: number[], other: number[]): string {
 async function main(): Promise<void> {
   buildSimApp(root);
   const shells = await buildShells();
-  const service = await startService();
+  const service = await startService({ appDir });
   const baseline = await serveStatic(shells.plain);
   const hintedBaseline = await serveStatic(shells.hinted);
   try {

@@ -9,7 +9,8 @@ import { build } from 'vite';
 import { withCompileHint } from '../../scripts/vite-first-screen-preload';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const appDir = resolve(root, 'dist');
+// BENCH_APP_DIR=folder: a build kept aside (with KORVA_BENCH_PREBUILT=1), to compare two builds.
+export const appDir = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : resolve(root, 'dist');
 const baselineSrc = resolve(root, 'bench/startup/baseline');
 const baselineDir = resolve(root, 'bench/out/startup-baseline');
 const hintedBaselineDir = resolve(root, 'bench/out/startup-baseline-hinted');

@@ -17,14 +17,14 @@ import {
   userTimings,
   type TraceEvent,
 } from '../support/trace';
-import { buildShells, FORM_MARKER, root, serveStatic } from './targets';
+import { appDir, buildShells, FORM_MARKER, root, serveStatic } from './targets';
 
 const shell = process.argv.includes('--shell');
 const LONG = Number(process.env.TRACE_LONG_MS ?? 30);
 
 async function main(): Promise<void> {
   buildSimApp(root);
-  const service = await startService();
+  const service = await startService({ appDir });
   const shells = shell ? await buildShells() : null;
   const served = shells ? await serveStatic(shells.hinted) : null;
   const url = served ? served.url : `${service.url}/?simPanel=off`;

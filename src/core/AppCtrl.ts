@@ -124,7 +124,11 @@ export class AppCtrl {
       this.festivo = true;
     });
     onScreenEntry(() => {
-      this.user = config.getUser();
+      // A copy equal to the record held changes nothing on screen, but as a new object it would
+      // make every part that shows the record (the bars, the menu, the dashboard) render again
+      // while the entered screen is being built.
+      const user = config.getUser();
+      if (JSON.stringify(user) !== JSON.stringify(this.user)) this.user = user;
       config.festivoDay();
     });
     // The screen shown at start may have been entered before this subscription.

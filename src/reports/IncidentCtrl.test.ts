@@ -108,15 +108,35 @@ describe('opening a screen', () => {
     ]);
   });
 
+  it('the entry of a controller built a moment ago keeps its untouched state, only the moment moves', async () => {
+    const b = bootConfig();
+    b.platform.kv.setItem('sess', 'S-1');
+    b.platform.kv.setItem('user', JSON.stringify(GUARD));
+    b.platform.kv.setItem('incidentTypes', JSON.stringify(TYPES));
+    const ctrl = reactive(new IncidentCtrl({ ...b, photos: new FakePhotos() }, 'Parking'));
+    const { incident, tabShow, photos, user, types } = ctrl;
+    vi.setSystemTime(new Date('2025-03-01T15:04:06Z'));
+    await ctrl.enter('Parking');
+    // The same objects: nothing the page shows is rendered again for an equal copy.
+    expect([ctrl.incident, ctrl.tabShow, ctrl.photos, ctrl.user]).toEqual([incident, tabShow, photos, user]);
+    expect(ctrl.incident === incident && ctrl.tabShow === tabShow && ctrl.photos === photos).toBe(true);
+    expect(ctrl.user === user && ctrl.types === types).toBe(true);
+    expect(ctrl.incident.general.date).toBe('2025-03-01T15:04:06.000Z');
+    expect(ctrl.types.map((t) => t.mkey)).toEqual(['FIRELANE']);
+  });
+
   it('a later entry starts a fresh record at the new moment', async () => {
     const s = await incidentScreen('General');
     s.ctrl.setType('THEFT');
     s.ctrl.toggleTab(3);
+    s.photos.next = { files: ['file:///a.jpg'] };
+    await s.ctrl.photos.selPhotos();
     vi.setSystemTime(new Date('2025-03-01T16:00:00Z'));
     s.ctrl.enter('General');
-    expect([s.ctrl.incident.general, s.ctrl.tabShow[3]]).toEqual([
+    expect([s.ctrl.incident.general, s.ctrl.tabShow[3], s.ctrl.photos.shown]).toEqual([
       { date: '2025-03-01T16:00:00.000Z', type: '' },
       false,
+      [],
     ]);
   });
 });

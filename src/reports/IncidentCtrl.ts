@@ -22,6 +22,7 @@ import {
   type Missing,
   type RowList,
 } from './incident-record';
+import { keepSame, sameRecord } from './fresh';
 import { INCIDENT_PHOTOS, PhotoSlots } from './photos/slots';
 
 export interface IncidentDeps {
@@ -65,6 +66,8 @@ export class IncidentCtrl {
   ) {
     this.user = deps.config.getUser();
     this.incident = newIncident(mastertype, new Date());
+    // The stored list already, so that the page is built with it (the entry reads it again).
+    this.types = typeEntries(deps.config.getIncidentTypes(variantOf(mastertype).typeIndex));
     this.tabShow = [...variantOf(mastertype).tabShow];
     this.photos = new PhotoSlots(INCIDENT_PHOTOS, deps);
   }
@@ -104,12 +107,16 @@ export class IncidentCtrl {
   async enter(mastertype: string): Promise<void> {
     const variant = variantOf(mastertype);
     const { config } = this.deps;
-    this.user = config.getUser();
-    this.incident = newIncident(mastertype, new Date());
-    this.types = typeEntries(config.getIncidentTypes(variant.typeIndex));
+    this.user = keepSame(this.user, config.getUser());
+    // The record is opened now: a blank record only takes the new opening moment.
+    const incident = newIncident(mastertype, new Date());
+    const opened = { ...this.incident.general, date: incident.general.date };
+    if (sameRecord({ ...this.incident, general: opened }, incident)) this.incident.general.date = opened.date;
+    else this.incident = incident;
+    this.types = keepSame(this.types, typeEntries(config.getIncidentTypes(variant.typeIndex)));
     this.typesUnavailable = false;
-    this.tabShow = [...variant.tabShow];
-    this.photos = new PhotoSlots(INCIDENT_PHOTOS, this.deps);
+    this.tabShow = keepSame(this.tabShow, [...variant.tabShow]);
+    if (!this.photos.untouched) this.photos = new PhotoSlots(INCIDENT_PHOTOS, this.deps);
     if (this.types.length > 0) return;
     await config.setIncidentTypes();
     this.types = typeEntries(config.getIncidentTypes(variant.typeIndex));

@@ -3,6 +3,7 @@
 // (no position fix).
 import type { UserRecord } from '../core/user';
 import type { TypeEntry } from '../service/catalogue';
+import { keepSame } from './fresh';
 import { INTERNAL_ISSUE_PHOTOS, PhotoSlots } from './photos/slots';
 import { CONFIRMATION_TITLE, textOf, type ReportDeps } from './ShiftCtrl';
 
@@ -58,12 +59,12 @@ export class InternalIssueCtrl {
 
   /** A fresh form; without a type list (the fetch at clock-in failed) the list is fetched again. */
   async enter(): Promise<void> {
-    this.user = this.deps.config.getUser();
-    this.types = issueTypes(this.deps);
+    this.user = keepSame(this.user, this.deps.config.getUser());
+    this.types = keepSame(this.types, issueTypes(this.deps));
     this.typesUnavailable = false;
-    this.form = emptyForm();
+    this.form = keepSame(this.form, emptyForm());
     this.includePhoto = false;
-    this.photos = this.newPhotos();
+    if (!this.photos.untouched) this.photos = this.newPhotos();
     if (this.types.length > 0) return;
     await this.deps.config.setIssuesTypes();
     this.types = issueTypes(this.deps);

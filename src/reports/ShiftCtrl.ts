@@ -5,6 +5,7 @@ import type { Nav } from '../core/nav';
 import type { UserRecord } from '../core/user';
 import type { Platform } from '../platform/types';
 import type { Ui } from '../ui/ui';
+import { keepSame } from './fresh';
 import { MANAGER_PHOTOS, PhotoSlots, SHIFT_PHOTOS, type PhotoSettings } from './photos/slots';
 
 export interface ReportDeps {
@@ -79,10 +80,10 @@ export class ShiftCtrl {
 
   /** Every entry starts anew: the user record read, the form and the photos empty. */
   enter(): void {
-    this.user = this.deps.config.getUser();
+    this.user = keepSame(this.user, this.deps.config.getUser());
     this.report = '';
     this.includePhoto = false;
-    this.photos = this.newPhotos();
+    if (!this.photos.untouched) this.photos = this.newPhotos();
   }
 
   setReport(text: string): void {

@@ -13,6 +13,10 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+// The page transition's own code: the router outlet imports it at the first animated transition,
+// which is the first report opened (a fetch and a compile inside that transition). Imported here,
+// it is loaded with this module and the outlet's import finds it ready.
+import { iosTransitionAnimation } from '@ionic/core/components';
 
 // Fixed markup of our own, nothing from outside: one of each part, in the arrangements the report
 // screens put them in (a stacked label, a popover select, a toolbar title).
@@ -32,6 +36,7 @@ type Part = Element & { componentOnReady?: () => Promise<unknown> };
  * flow), waits until each has rendered and the page has been styled once, then removes the box.
  */
 export async function warmFormParts(doc: Document = document): Promise<void> {
+  if (typeof iosTransitionAnimation !== 'function') throw new Error('no page transition');
   for (const define of [
     defineToolbar,
     defineTitle,

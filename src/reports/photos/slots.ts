@@ -108,6 +108,11 @@ export class PhotoSlots {
     return (this.images ?? []).flatMap((slot, index) => (slot.image === '' ? [] : [{ index, slot }]));
   }
 
+  /** Nothing was ever picked: a new set of slots would be the same as this one. */
+  get untouched(): boolean {
+    return this.images === null && this.nextFilling === 1 && this.running.size === 0;
+  }
+
   /** Whether an encoding is still running. */
   get isEncoding(): boolean {
     return this.running.size > 0;
