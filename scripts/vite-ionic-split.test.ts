@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { definitionsFor, split, untrackedContainers } from './vite-ionic-split';
+import { definitionsFor, split } from './vite-ionic-split';
 
 // The form of Ionic's Vue module, cut down: one wrapper per component, the overlays' definitions
 // also used by their controllers (the loading overlay's by one more user, so it stays).
@@ -100,24 +100,5 @@ import type { IonRange } from '@ionic/vue';`;
     expect(deferred.get('IonIcon')).toBe('ion-icon');
     expect(deferred.get('IonBackButton')).toBe('ion-back-button');
     expect(tags).not.toContain('ion-input');
-  });
-});
-
-describe("the wrappers' element outside their render's reactive reads", () => {
-  const installed = (): string => readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
-
-  it('holds the element in a plain holder set by a function ref, in the installed module', () => {
-    const code = untrackedContainers(installed());
-    expect(code).not.toBeNull();
-    expect(code).not.toContain('const containerRef = ref();');
-    expect(code).toContain('ref: setContainerRef,');
-    // What the second render did: the listeners of attributes named like a property, once mounted.
-    expect(code).toMatch(/onMounted\(\(\) => \{\s*for \(const key in props\)/);
-  });
-
-  it('leaves a module of another layout as it is', () => {
-    expect(untrackedContainers(IONIC_VUE)).toBeNull();
-    const twice = installed().replace('const containerRef = ref();', '$& const containerRef = ref();');
-    expect(untrackedContainers(twice)).toBeNull();
   });
 });

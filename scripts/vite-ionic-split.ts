@@ -6,8 +6,7 @@
 // module and puts it at the top of each module that imports the component instead: the component
 // is then defined when (and only when) the code of a screen using it has loaded, still before that
 // screen renders. An overlay is moved the same way, with its controller: a module importing either
-// defines the overlay, and the controller's own call to define it does nothing. The same pass keeps
-// each wrapper's element out of its render's reactive reads (`untrackedContainers`).
+// defines the overlay, and the controller's own call to define it does nothing.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve, sep } from 'node:path';
@@ -90,44 +89,6 @@ export function split(source: string, firstScreen: ReadonlySet<string>): Split {
   };
 }
 
-// Each component wrapper keeps its element in a reactive ref that its render reads, so every
-// wrapper renders a second time right after it is mounted, when the ref is set: on a report
-// screen that second pass over every Ionic element of the page was about a tenth of its opening.
-// The element is kept in a plain holder instead (set by a function ref); what that second render
-// did with it is done once when mounted: the listeners for attributes named like a property (the
-// element's classes are read again at the next render, as before).
-const CONTAINER_REF = 'const containerRef = ref();';
-const CONTAINER_REF_BINDING = 'ref: containerRef,';
-const MOUNTED = `onMounted(() => {
-            /**
-             * we register the event emmiter for @Event definitions`;
-
-/**
- * Ionic's Vue module with the wrappers' element held outside reactivity; null when the module's
- * layout is not the one expected (then it stays as it is).
- */
-export function untrackedContainers(source: string): string | null {
-  const once = (text: string): boolean => source.split(text).length === 2;
-  if (!once(CONTAINER_REF) || !once(CONTAINER_REF_BINDING) || !once(MOUNTED)) return null;
-  return source
-    .replace(
-      CONTAINER_REF,
-      'const containerRef = { value: undefined }; const setContainerRef = (el) => { containerRef.value = el; };',
-    )
-    .replace(CONTAINER_REF_BINDING, 'ref: setContainerRef,')
-    .replace(
-      MOUNTED,
-      `onMounted(() => {
-            for (const key in props) {
-                const handlerKey = 'on' + key.slice(0, 1).toUpperCase() + key.slice(1);
-                if (containerRef.value && attrs.hasOwnProperty(handlerKey) && 'addEventListener' in containerRef.value) {
-                    containerRef.value.addEventListener(key, attrs[handlerKey]);
-                }
-            }
-${MOUNTED.slice('onMounted(() => {\n'.length)}`,
-    );
-}
-
 /** The module's imports of deferred components, as definitions to run at its top. */
 export function definitionsFor(code: string, deferred: ReadonlyMap<string, string>): string {
   const tags = new Set<string>();
@@ -169,9 +130,7 @@ export function ionicSplit(firstScreen: readonly string[]): Plugin {
           const { ionicVue, deferred } = split(code, keep);
           // A new layout of Ionic's module matches nothing: the app still works, only slower.
           if (deferred.size === 0) this.warn('no Ionic component could be moved to its screens');
-          const untracked = untrackedContainers(ionicVue);
-          if (!untracked) this.warn("Ionic's component wrappers render twice on mount");
-          return { code: untracked ?? ionicVue, map: null };
+          return { code: ionicVue, map: null };
         }
         if (!isOwnSource(path) || !code.includes('@ionic/vue')) return null;
         const definitions = definitionsFor(code, load().deferred);
