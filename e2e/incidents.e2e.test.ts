@@ -69,13 +69,13 @@ describe('a general incident', () => {
     const submit = shown.getByRole('button', { name: 'Submit Incident' });
     expect(await submit.isDisabled()).toBe(true);
     await expect
-      .poll(() => shown.getByTestId('section-1').locator('ion-icon').getAttribute('data-caret'))
+      .poll(() => shown.getByTestId('section-1').locator('[data-caret]').getAttribute('data-caret'))
       .toBe('down');
-    expect(await shown.getByTestId('section-0').locator('ion-icon').getAttribute('data-missing')).toBe('yes');
+    expect(await shown.getByTestId('section-0').locator('[data-caret]').getAttribute('data-missing')).toBe('yes');
     await expectAccessible(page);
 
     await choose(page, shown.getByTestId('type'), 'Vandalism');
-    expect(await shown.getByTestId('section-0').locator('ion-icon').getAttribute('data-missing')).toBe('no');
+    expect(await shown.getByTestId('section-0').locator('[data-caret]').getAttribute('data-missing')).toBe('no');
 
     await toggle(shown, 1);
     await choose(page, shown.getByTestId('responder'), 'Police');
