@@ -10,7 +10,11 @@
 // PostgreSQL comes from KORVA_TEST_PG or a throwaway server (scripts/pg-test.sh, durable: fsync on,
 // as SQLite's commits are synced). Without one, only the SQLite setup runs and says so.
 //
-//   BENCH_ROUNDS (3), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64), BENCH_CLIENTS (8),
+// Each setup runs at every number of connections in BENCH_CONNECTIONS: one process on SQLite
+// carries most at few connections (each more is queueing in its one event loop), four processes at
+// many; what a setup can carry is its best rate over those, and the headline compares those.
+//
+//   BENCH_ROUNDS (3), BENCH_WINDOW_S (3), BENCH_CONNECTIONS (64,256: comma-separated), BENCH_CLIENTS (8),
 //   BENCH_SETUPS (all; the setups whose label contains one of these comma-separated texts),
 //   BENCH_PROFILE (a folder: each service process writes its CPU profile there)
 import { randomBytes } from 'node:crypto';
@@ -21,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { startService, type Service } from '../../e2e/service';
 import { openPostgres } from '../../server/src/sql/postgres';
-import { interleaved, startClients, type Target } from '../support/load';
+import { interleaved, startClients, type LoadClients, type Target } from '../support/load';
 import { jpegOfSize } from '../support/jpeg';
 import { describeRatios, median } from '../support/stats';
 import type { TrackingParams } from '../tracking/bodies';
@@ -35,7 +39,10 @@ const BATCH = 40;
 const PHOTO_BYTES = 300 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_S || 3) * 1000;
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS || '64,256')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 8);
 const PG = process.env.KORVA_TEST_PG;
 
@@ -100,8 +107,8 @@ interface Setup {
   close(): Promise<void>;
 }
 
-function sqliteSetup(dir: string): Setup {
-  const file = join(dir, 'scale-sqlite.db');
+function sqliteSetup(dir: string, connections: number): Setup {
+  const file = join(dir, `scale-sqlite-${connections}.db`);
   return {
     label: 'SQLite, 1 process',
     db: file,
@@ -168,147 +175,166 @@ const sample = readFileSync(join(root, 'src/platform/sim/samples/gate.jpg'));
 const photo = `data:image/jpeg;base64,${Buffer.from(jpegOfSize(sample, PHOTO_BYTES, 1)).toString('base64')}`;
 const chosen = (process.env.BENCH_SETUPS ?? '').split(',').filter(Boolean);
 const wanted = (label: string) => chosen.length === 0 || chosen.some((c) => label.includes(c));
-const setups: Setup[] = [];
-if (wanted('SQLite, 1 process')) setups.push(sqliteSetup(dir));
-if (PG) {
-  for (const n of [1, 4]) if (wanted(postgresLabel(n))) setups.push(await postgresSetup(n));
-} else console.log('No PostgreSQL server (KORVA_TEST_PG): only the SQLite setup runs.');
+/** The setups to run, each on a database of its own (a new file, a new schema). */
+async function setupsFor(connections: number): Promise<Setup[]> {
+  const setups: Setup[] = [];
+  if (wanted('SQLite, 1 process')) setups.push(sqliteSetup(dir, connections));
+  if (PG) for (const n of [1, 4]) if (wanted(postgresLabel(n))) setups.push(await postgresSetup(n));
+  return setups;
+}
+if (!PG) console.log('No PostgreSQL server (KORVA_TEST_PG): only the SQLite setup runs.');
 
 console.log(
   `${PHONES} phones: uploads of ${BATCH} positions, shift reports with a ${PHOTO_BYTES / 1024} KB photo; ` +
-    `${CONNECTIONS} connections from ${CLIENTS} client processes, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s per route, ` +
+    `${CONNECTIONS.join(' and ')} connections from ${CLIENTS} client processes, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s per route, ` +
     `Node ${process.versions.node}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}`,
 );
-const load = await startClients(CLIENTS, CONNECTIONS);
 const bare = await startBare('bench/support/bare.ts', [join(dir, 'bare.db')]);
-const rates: Record<string, number> = {};
+/** sendLocation's positions/s of each setup, by number of connections. */
+const rates: Record<string, Map<number, number>> = {};
 /** Per round, sendLocation over the bare route measured beside it: noise of the machine cancels. */
-const againstBare: Record<string, number[]> = {};
+const againstBare: Record<string, Map<number, number[]>> = {};
+let load: LoadClients | undefined;
 try {
-  for (const setup of setups) {
-    const operatorToken = randomBytes(12).toString('hex');
-    const services: Service[] = [];
-    // The first process makes the schema; the others then start together on it.
-    services.push(
-      await startService({
-        dbFile: setup.db,
-        operatorToken,
-        env: {
-          KORVA_LOG_LEVEL: 'warn',
-          KORVA_PHOTOS: join(dir, `photos-${services.length}`),
-          ...profiledEnv(),
-        },
-      }),
-    );
-    services.push(
-      ...(await Promise.all(
-        Array.from({ length: setup.processes - 1 }, () =>
-          startService({
-            dbFile: setup.db,
-            operatorToken,
-            env: { KORVA_LOG_LEVEL: 'warn', ...profiledEnv() },
-          }),
-        ),
-      )),
-    );
-    try {
-      const sess = await guardSession(services[0].url);
-      const tracking: TrackingParams = { phones: PHONES, batch: BATCH };
-      const urls = (path: string) => services.map((s) => `${s.url}${path}`);
-      const targets: Target[] = [
-        {
-          label: 'bare Fastify + SQLite route',
-          url: `${bare.url}/bare`,
-          bodies: join(root, 'bench/tracking/bodies.ts'),
-          params: tracking,
-        },
-        {
-          label: 'sendLocation',
-          url: urls('/api/sendLocation')[0],
-          urls: urls('/api/sendLocation'),
-          bodies: join(root, 'bench/tracking/bodies.ts'),
-          params: tracking,
-        },
-        {
-          label: 'shift report with a photo',
-          url: urls('/api/shift')[0],
-          urls: urls('/api/shift'),
-          bodies: join(root, 'bench/records/bodies.ts'),
-          params: { sess, deviceid: '70000001', phones: PHONES, photos: [photo] } satisfies RecordParams,
-        },
-      ];
-      for (const t of targets) await load.window(t, 1000);
-      const before = await setup.count();
-      const { figures, ratios } = await interleaved(load, targets, ROUNDS, WINDOW_MS);
-      const after = await setup.count();
+  for (const connections of CONNECTIONS) {
+    load?.stop();
+    load = await startClients(CLIENTS, connections);
+    for (const setup of await setupsFor(connections)) {
+      const operatorToken = randomBytes(12).toString('hex');
+      const services: Service[] = [];
+      // The first process makes the schema; the others then start together on it.
+      services.push(
+        await startService({
+          dbFile: setup.db,
+          operatorToken,
+          env: {
+            KORVA_LOG_LEVEL: 'warn',
+            KORVA_PHOTOS: join(dir, `photos-${services.length}`),
+            ...profiledEnv(),
+          },
+        }),
+      );
+      services.push(
+        ...(await Promise.all(
+          Array.from({ length: setup.processes - 1 }, () =>
+            startService({
+              dbFile: setup.db,
+              operatorToken,
+              env: { KORVA_LOG_LEVEL: 'warn', ...profiledEnv() },
+            }),
+          ),
+        )),
+      );
+      try {
+        const sess = await guardSession(services[0].url);
+        const tracking: TrackingParams = { phones: PHONES, batch: BATCH };
+        const urls = (path: string) => services.map((s) => `${s.url}${path}`);
+        const targets: Target[] = [
+          {
+            label: 'bare Fastify + SQLite route',
+            url: `${bare.url}/bare`,
+            bodies: join(root, 'bench/tracking/bodies.ts'),
+            params: tracking,
+          },
+          {
+            label: 'sendLocation',
+            url: urls('/api/sendLocation')[0],
+            urls: urls('/api/sendLocation'),
+            bodies: join(root, 'bench/tracking/bodies.ts'),
+            params: tracking,
+          },
+          {
+            label: 'shift report with a photo',
+            url: urls('/api/shift')[0],
+            urls: urls('/api/shift'),
+            bodies: join(root, 'bench/records/bodies.ts'),
+            params: { sess, deviceid: '70000001', phones: PHONES, photos: [photo] } satisfies RecordParams,
+          },
+        ];
+        for (const t of targets) await load.window(t, 1000);
+        const before = await setup.count();
+        const { figures, ratios } = await interleaved(load, targets, ROUNDS, WINDOW_MS);
+        const after = await setup.count();
 
-      console.log(`\n${setup.label}`);
-      console.log('  route                         per second  median ms  p99 ms  failures');
-      figures.forEach((rounds, t) => {
-        const unit = t === 2 ? 1 : BATCH;
-        const failures = rounds.reduce((n, f) => n + f.failures, 0);
-        console.log(
-          `  ${targets[t].label.padEnd(28)} ${median(rounds.map((f) => f.perSecond * unit))
-            .toFixed(0)
-            .padStart(10)}${t === 2 ? ' rec' : ' pos'}  ${median(rounds.map((f) => f.medianMs))
-            .toFixed(1)
-            .padStart(9)}  ${median(rounds.map((f) => f.p99Ms))
-            .toFixed(1)
-            .padStart(6)}  ${String(failures).padStart(8)}` +
-            (failures ? `  first failure: ${rounds.find((f) => f.firstFailure)?.firstFailure}` : ''),
+        console.log(`\n${setup.label}, ${connections} connections`);
+        console.log('  route                         per second  median ms  p99 ms  failures');
+        figures.forEach((rounds, t) => {
+          const unit = t === 2 ? 1 : BATCH;
+          const failures = rounds.reduce((n, f) => n + f.failures, 0);
+          console.log(
+            `  ${targets[t].label.padEnd(28)} ${median(rounds.map((f) => f.perSecond * unit))
+              .toFixed(0)
+              .padStart(10)}${t === 2 ? ' rec' : ' pos'}  ${median(rounds.map((f) => f.medianMs))
+              .toFixed(1)
+              .padStart(9)}  ${median(rounds.map((f) => f.p99Ms))
+              .toFixed(1)
+              .padStart(6)}  ${String(failures).padStart(8)}` +
+              (failures ? `  first failure: ${rounds.find((f) => f.firstFailure)?.firstFailure}` : ''),
+          );
+        });
+        (rates[setup.label] ??= new Map()).set(
+          connections,
+          median(figures[1].map((f) => f.perSecond * BATCH)),
         );
-      });
-      rates[setup.label] = median(figures[1].map((f) => f.perSecond * BATCH));
-      againstBare[setup.label] = ratios[1];
-      const answeredPositions = figures[1].reduce((n, f) => n + f.answers - f.failures, 0) * BATCH;
-      const answeredRecords = figures[2].reduce((n, f) => n + f.answers - f.failures, 0);
-      const storedPositions = after.positions - before.positions;
-      const storedRecords = after.records - before.records;
-      const verdict = (a: number, s: number) => (a === s ? 'none lost or doubled' : 'MISMATCH');
-      console.log(
-        `  positions: ${answeredPositions} answered, ${storedPositions} stored (${verdict(answeredPositions, storedPositions)}); ` +
-          `records: ${answeredRecords} answered, ${storedRecords} stored (${verdict(answeredRecords, storedRecords)})`,
-      );
-      console.log(`  sendLocation / bare route: ${describeRatios(ratios[1])}`);
-      // Where the time goes: CPU of the service processes and of the database server in one more
-      // window of sendLocation alone.
-      const roots = services.map((s) => s.pid);
-      const server = await setup.serverPid();
-      const cpuBefore = [cpuMs(roots), server ? cpuMs([server]) : 0];
-      const alone = await load.window(targets[1], WINDOW_MS);
-      const per1000 = (ms: number) => ((ms / (alone.answers * BATCH)) * 1000).toFixed(1);
-      console.log(
-        `  CPU per 1000 positions: service ${per1000(cpuMs(roots) - cpuBefore[0]!)} ms` +
-          (server ? `, PostgreSQL ${per1000(cpuMs([server]) - cpuBefore[1]!)} ms` : '') +
-          ` (${(alone.perSecond * BATCH).toFixed(0)} pos/s alone; ${machineLoad()})`,
-      );
-      console.log(
-        `  memory per service process: ${services.map((s) => `${residentMb(s.pid).toFixed(0)} MB`).join(', ')}`,
-      );
-    } finally {
-      await Promise.all(services.map((s) => s.stop()));
-      await setup.close();
+        (againstBare[setup.label] ??= new Map()).set(connections, ratios[1]);
+        const answeredPositions = figures[1].reduce((n, f) => n + f.answers - f.failures, 0) * BATCH;
+        const answeredRecords = figures[2].reduce((n, f) => n + f.answers - f.failures, 0);
+        const storedPositions = after.positions - before.positions;
+        const storedRecords = after.records - before.records;
+        const verdict = (a: number, s: number) => (a === s ? 'none lost or doubled' : 'MISMATCH');
+        console.log(
+          `  positions: ${answeredPositions} answered, ${storedPositions} stored (${verdict(answeredPositions, storedPositions)}); ` +
+            `records: ${answeredRecords} answered, ${storedRecords} stored (${verdict(answeredRecords, storedRecords)})`,
+        );
+        console.log(`  sendLocation / bare route: ${describeRatios(ratios[1])}`);
+        // Where the time goes: CPU of the service processes and of the database server in one more
+        // window of sendLocation alone.
+        const roots = services.map((s) => s.pid);
+        const server = await setup.serverPid();
+        const cpuBefore = [cpuMs(roots), server ? cpuMs([server]) : 0];
+        const alone = await load.window(targets[1], WINDOW_MS);
+        const per1000 = (ms: number) => ((ms / (alone.answers * BATCH)) * 1000).toFixed(1);
+        console.log(
+          `  CPU per 1000 positions: service ${per1000(cpuMs(roots) - cpuBefore[0]!)} ms` +
+            (server ? `, PostgreSQL ${per1000(cpuMs([server]) - cpuBefore[1]!)} ms` : '') +
+            ` (${(alone.perSecond * BATCH).toFixed(0)} pos/s alone; ${machineLoad()})`,
+        );
+        console.log(
+          `  memory per service process: ${services.map((s) => `${residentMb(s.pid).toFixed(0)} MB`).join(', ')}`,
+        );
+      } finally {
+        await Promise.all(services.map((s) => s.stop()));
+        await setup.close();
+      }
     }
   }
   const lite = rates['SQLite, 1 process'];
   const four = rates['PostgreSQL, 4 processes'];
   if (lite && four) {
+    const best = (m: Map<number, number>) => [...m].reduce((a, b) => (b[1] > a[1] ? b : a));
+    const [liteAt, liteBest] = best(lite);
+    const [fourAt, fourBest] = best(four);
     console.log(
-      `\nsendLocation, PostgreSQL with 4 processes / SQLite with 1: ${(four / lite).toFixed(2)} ` +
-        '(target: 2 or more, nothing lost)',
+      `\nsendLocation, PostgreSQL with 4 processes / SQLite with 1, each at its best: ${(fourBest / liteBest).toFixed(2)} ` +
+        `(${fourBest.toFixed(0)} pos/s at ${fourAt} connections / ${liteBest.toFixed(0)} at ${liteAt}; target: 2 or more, nothing lost)`,
     );
     // The setups run one after another, so a busier machine during one skews the plain ratio; each
     // setup's rate over the bare route of its own rounds cancels most of that.
-    const lite2 = againstBare['SQLite, 1 process']!;
-    const four2 = againstBare['PostgreSQL, 4 processes']!;
+    const lite2 = againstBare['SQLite, 1 process']!.get(liteAt)!;
+    const four2 = againstBare['PostgreSQL, 4 processes']!.get(fourAt)!;
     console.log(
       `  the same, each over the bare route of its own rounds: ${describeRatios(
         four2.map((r, i) => r / lite2[i % lite2.length]!),
       )}`,
     );
+    for (const c of CONNECTIONS) {
+      const l = lite.get(c);
+      const f = four.get(c);
+      if (l && f) console.log(`  at ${c} connections alike: ${(f / l).toFixed(2)}`);
+    }
   }
 } finally {
-  load.stop();
+  load?.stop();
   bare.child.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 }
