@@ -8,6 +8,7 @@ import type { BuildInfo } from './src/platform/build-info';
 import { contentSecurityPolicy } from './src/csp.ts';
 import { ionicSplit } from './scripts/vite-ionic-split.ts';
 import { firstScreenPreload } from './scripts/vite-first-screen-preload.ts';
+import { ionicTransition } from './scripts/vite-ionic-transition.ts';
 import { webApp } from './scripts/vite-web-app.ts';
 import { precompressPlugin } from './scripts/vite-precompress.ts';
 
@@ -141,6 +142,7 @@ export default defineConfig({
     ionicComponentsPure,
     pagePolicy,
     ionicSplit(FIRST_SCREEN_COMPONENTS),
+    ionicTransition(),
     firstScreenPreload(FIRST_SCREEN_MODULES, '/', PREFETCHED_MODULES),
     consoleEntry,
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('korva-') } } }),

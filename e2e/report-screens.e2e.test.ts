@@ -22,6 +22,29 @@ async function onShiftWithoutTypes(): Promise<Phone> {
 }
 
 describe('report screens', () => {
+  it('once prepared ahead, a first opening loads no code and still slides in and back', async () => {
+    const { page } = await onShift(service);
+    // The last step of the preparation hands the router outlets their page transition.
+    await page.waitForFunction(
+      () =>
+        typeof document.querySelector<HTMLIonRouterOutletElement>('#menuContent')?.animation === 'function',
+      undefined,
+      { timeout: 20_000 },
+    );
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
+    await tapTile(page, 'incident');
+    await shownPage(page, 'incident').getByText('New Incident Report').waitFor();
+    await page.locator('[data-page="home"].ion-page-hidden').waitFor({ state: 'attached' });
+    await page.evaluate(() => history.back());
+    await shownPage(page, 'home').locator('[data-testid="tile-incident"]').waitFor();
+    await tapTile(page, 'internalissue');
+    await shownPage(page, 'internalissue').getByText('Reporting Internal Issue').waitFor();
+    expect(scripts).toEqual([]);
+  });
+
   it('an empty incident history says "No results"', async () => {
     const phone = await onShift(service);
     await phone.page.goto(service.url + '/app/pastincidents/');

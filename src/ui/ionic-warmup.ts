@@ -13,10 +13,6 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-// The page transition's own code: the router outlet imports it at the first animated transition,
-// which is the first report opened (a fetch and a compile inside that transition). Imported here,
-// it is loaded with this module and the outlet's import finds it ready.
-import { iosTransitionAnimation } from '@ionic/core/components';
 
 // Fixed markup of our own, nothing from outside: one of each part, in the arrangements the report
 // screens put them in (a stacked label, a popover select, a toolbar title).
@@ -36,7 +32,15 @@ type Part = Element & { componentOnReady?: () => Promise<unknown> };
  * flow), waits until each has rendered and the page has been styled once, then removes the box.
  */
 export async function warmFormParts(doc: Document = document): Promise<void> {
+  // The page transition's module: the router outlet imports it at the first animated transition,
+  // which is the first report opened (a fetch, a compile and an evaluation inside that opening).
+  // This is the same import, so the outlet's finds it loaded.
+  const { iosTransitionAnimation } = await import('korva:ionic-ios-transition');
   if (typeof iosTransitionAnimation !== 'function') throw new Error('no page transition');
+  // Given the transition, an outlet uses it as it is: without, every opening imports it again,
+  // and that import, of a module loaded long ago, still takes a few tasks before the page moves.
+  // The app runs in the one mode whose transition this is.
+  for (const outlet of doc.querySelectorAll('ion-router-outlet')) outlet.animation ??= iosTransitionAnimation;
   for (const define of [
     defineToolbar,
     defineTitle,
