@@ -81,10 +81,12 @@ function cpuMs(roots: number[]): number {
   let ticks = 0;
   for (const p of roots.flatMap(treeOf)) {
     try {
-      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th,
+      // then cutime and cstime, the time of children that ended (a database server's backends come
+      // and go; counted only while alive, the total would fall when one ends).
       const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
     } catch {
       // gone already
     }
