@@ -8,7 +8,6 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
@@ -18,7 +17,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 // screens put them in (a stacked label, a popover select, a toolbar title).
 const PARTS = `<ion-toolbar color="light"><ion-title size="small">-</ion-title></ion-toolbar>
 <ion-list lines="full">
-<ion-item><ion-label position="stacked">-</ion-label><ion-text>-</ion-text></ion-item>
+<ion-item><ion-label position="stacked">-</ion-label>-</ion-item>
 <ion-item><ion-select interface="popover" label-placement="stacked" aria-label="-"><ion-select-option value="a">-</ion-select-option></ion-select></ion-item>
 <ion-item><ion-input label-placement="stacked" aria-label="-"></ion-input></ion-item>
 <ion-item><ion-textarea rows="2" aria-label="-"></ion-textarea></ion-item>
@@ -47,7 +46,6 @@ export async function warmFormParts(doc: Document = document): Promise<void> {
     defineList,
     defineItem,
     defineLabel,
-    defineText,
     defineSelect,
     defineSelectOption,
     defineInput,
