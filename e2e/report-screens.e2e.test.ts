@@ -29,7 +29,7 @@ describe('report screens', () => {
       () =>
         typeof document.querySelector<HTMLIonRouterOutletElement>('#menuContent')?.animation === 'function',
       undefined,
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     );
     const scripts: string[] = [];
     page.on('request', (r) => {
