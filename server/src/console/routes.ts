@@ -198,9 +198,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const view = allowed('view');
 
   // Streams of sessions that ended (logout elsewhere, expiry, a disabled operator) are closed.
+  // One moment for both steps: a session that expired between the delete and the look-up had its
+  // stream ended while its row stayed until the next sweep.
   const closeEnded = async (): Promise<void> => {
-    await sweepSessions(db);
-    for (const [raw, id] of [...streams]) if (!(await sessionOperator(db, id))) endStream(raw);
+    const now = Date.now();
+    await sweepSessions(db, now);
+    for (const [raw, id] of [...streams]) if (!(await sessionOperator(db, id, now))) endStream(raw);
   };
   // Sweeps run one after another; every process sweeps its own streams (the deletes agree).
   let sweeping: Promise<void> = Promise.resolve();
