@@ -192,10 +192,11 @@ console.log(
     `Node ${process.versions.node}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}`,
 );
 const bare = await startBare('bench/support/bare.ts', [join(dir, 'bare.db')]);
-/** sendLocation's positions/s of each setup, by number of connections. */
-const rates: Record<string, Map<number, number>> = {};
-/** Per round, sendLocation over the bare route measured beside it: noise of the machine cancels. */
-const againstBare: Record<string, Map<number, number[]>> = {};
+/**
+ * Each setup's sendLocation by number of connections: positions/s, and per round its rate over the
+ * bare route measured beside it (noise of the machine cancels).
+ */
+const sendLocation: Record<string, Map<number, { rate: number; againstBare: number[] }>> = {};
 let load: LoadClients | undefined;
 try {
   for (const connections of CONNECTIONS) {
@@ -274,11 +275,10 @@ try {
               (failures ? `  first failure: ${rounds.find((f) => f.firstFailure)?.firstFailure}` : ''),
           );
         });
-        (rates[setup.label] ??= new Map()).set(
-          connections,
-          median(figures[1].map((f) => f.perSecond * BATCH)),
-        );
-        (againstBare[setup.label] ??= new Map()).set(connections, ratios[1]);
+        (sendLocation[setup.label] ??= new Map()).set(connections, {
+          rate: median(figures[1].map((f) => f.perSecond * BATCH)),
+          againstBare: ratios[1],
+        });
         const answeredPositions = figures[1].reduce((n, f) => n + f.answers - f.failures, 0) * BATCH;
         const answeredRecords = figures[2].reduce((n, f) => n + f.answers - f.failures, 0);
         const storedPositions = after.positions - before.positions;
@@ -310,29 +310,28 @@ try {
       }
     }
   }
-  const lite = rates['SQLite, 1 process'];
-  const four = rates['PostgreSQL, 4 processes'];
+  const lite = sendLocation['SQLite, 1 process'];
+  const four = sendLocation['PostgreSQL, 4 processes'];
   if (lite && four) {
-    const best = (m: Map<number, number>) => [...m].reduce((a, b) => (b[1] > a[1] ? b : a));
+    const best = <T extends { rate: number }>(m: Map<number, T>) =>
+      [...m].reduce((a, b) => (b[1].rate > a[1].rate ? b : a));
     const [liteAt, liteBest] = best(lite);
     const [fourAt, fourBest] = best(four);
     console.log(
-      `\nsendLocation, PostgreSQL with 4 processes / SQLite with 1, each at its best: ${(fourBest / liteBest).toFixed(2)} ` +
-        `(${fourBest.toFixed(0)} pos/s at ${fourAt} connections / ${liteBest.toFixed(0)} at ${liteAt}; target: 2 or more, nothing lost)`,
+      `\nsendLocation, PostgreSQL with 4 processes / SQLite with 1, each at its best: ${(fourBest.rate / liteBest.rate).toFixed(2)} ` +
+        `(${fourBest.rate.toFixed(0)} pos/s at ${fourAt} connections / ${liteBest.rate.toFixed(0)} at ${liteAt}; target: 2 or more, nothing lost)`,
     );
     // The setups run one after another, so a busier machine during one skews the plain ratio; each
     // setup's rate over the bare route of its own rounds cancels most of that.
-    const lite2 = againstBare['SQLite, 1 process']!.get(liteAt)!;
-    const four2 = againstBare['PostgreSQL, 4 processes']!.get(fourAt)!;
     console.log(
       `  the same, each over the bare route of its own rounds: ${describeRatios(
-        four2.map((r, i) => r / lite2[i % lite2.length]!),
+        fourBest.againstBare.map((r, i) => r / liteBest.againstBare[i % liteBest.againstBare.length]!),
       )}`,
     );
     for (const c of CONNECTIONS) {
       const l = lite.get(c);
       const f = four.get(c);
-      if (l && f) console.log(`  at ${c} connections alike: ${(f / l).toFixed(2)}`);
+      if (l && f) console.log(`  at ${c} connections alike: ${(f.rate / l.rate).toFixed(2)}`);
     }
   }
 } finally {
